@@ -1,0 +1,147 @@
+import PocketBase, { ClientResponseError, type RecordModel, type RecordSubscription } from 'pocketbase';
+import { config } from '../config';
+
+export type BackendRecord = RecordModel;
+export type RealtimeEvent = RecordSubscription<RecordModel>;
+export { ClientResponseError };
+
+/** Header with which the installation proves that it owns its reports and device record. */
+export const DEVICE_SECRET_HEADER = 'X-Lumora-Device-Secret';
+
+export function createClient(baseUrl: string): PocketBase {
+  const client = new PocketBase(baseUrl, undefined, 'en-US');
+  // The system overlaps identical requests on purpose (refresh ticks), so nothing is cancelled.
+  client.autoCancellation(false);
+  client.beforeSend = (url, options) => {
+    const headers = new Headers(options.headers as HeadersInit | undefined);
+    headers.set('Content-Type', 'application/json');
+    headers.set('Accept-Language', 'en-US');
+    options.headers = Object.fromEntries(headers.entries());
+    return { url, options };
+  };
+  return client;
+}
+
+let shared: PocketBase | undefined;
+
+/** The shared client, created on first use with the configured base address. */
+export const pb = new Proxy({} as PocketBase, {
+  get(_t, prop) {
+    shared ??= createClient(config.pocketBaseUrl);
+    const value = Reflect.get(shared, prop, shared);
+    return typeof value === 'function' ? value.bind(shared) : value;
+  },
+});
+
+/** Operations the app uses, over any client (the shared one by default). */
+export class RecordBackend {
+  constructor(private readonly _client: PocketBase = pb) {}
+
+  get client(): PocketBase {
+    return this._client;
+  }
+
+  async health(): Promise<void> {
+    await this._client.health.check();
+  }
+
+  /** Pages of 1000 without a total count, stopping at the first short page. */
+  fullList(collection: string, opts: { filter?: string; sort?: string } = {}): Promise<BackendRecord[]> {
+    return this._client.collection(collection).getFullList({ batch: 1000, ...clean(opts) });
+  }
+
+  async totalCount(collection: string): Promise<number> {
+    const page = await this._client.collection(collection).getList(1, 1, { skipTotal: false });
+    return page.totalItems;
+  }
+
+  /** Fails with status 404 when nothing matches. */
+  firstListItem(collection: string, filter: string): Promise<BackendRecord> {
+    return this._client.collection(collection).getFirstListItem(filter);
+  }
+
+  create(
+    collection: string,
+    body: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<BackendRecord> {
+    return this._client.collection(collection).create(body, { headers });
+  }
+
+  update(
+    collection: string,
+    id: string,
+    body: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<BackendRecord> {
+    return this._client.collection(collection).update(id, body, { headers });
+  }
+
+  /** Completes once changes of all records of the collection are delivered. */
+  async subscribe(collection: string, callback: (e: RealtimeEvent) => void): Promise<void> {
+    await this._client.collection(collection).subscribe('*', callback);
+  }
+
+  async unsubscribe(collection: string): Promise<void> {
+    await this._client.collection(collection).unsubscribe('*');
+  }
+}
+
+function clean(opts: { filter?: string; sort?: string }): { filter?: string; sort?: string } {
+  const out: { filter?: string; sort?: string } = {};
+  if (opts.filter) out.filter = opts.filter;
+  if (opts.sort) out.sort = opts.sort;
+  return out;
+}
+
+/** HTTP status of a backend failure: the answer's status, 0 when no answer came. */
+export function statusOf(error: unknown): number | undefined {
+  if (error instanceof ClientResponseError) return error.status;
+  return undefined;
+}
+
+export function readText(record: Record<string, unknown>, key: string): string {
+  const v = record[key];
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function readNumber(record: Record<string, unknown>, key: string): number {
+  const v = record[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    const n = t === '' ? Number.NaN : Number(t);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+export function readBool(record: Record<string, unknown>, key: string): boolean {
+  const v = record[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v !== 0;
+  if (typeof v === 'string') return !['', 'false', '0'].includes(v.toLowerCase());
+  return true;
+}
+
+export function readRaw(record: BackendRecord): Record<string, unknown> {
+  return record as Record<string, unknown>;
+}
+
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+/** Rejects with a TimeoutError when the promise has not settled within `ms`. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what = 'Anfrage'): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(`${what}: Zeitlimit von ${ms} ms überschritten`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+export const BACKEND_TIMEOUT_MS = 10_000;

@@ -1,0 +1,35 @@
+// Build-time settings (LUMORA_* environment variables at build). Empty addresses mean "the origin
+// that served the app", which is how production runs when the app is hosted by the backend.
+
+type Env = Record<string, string | undefined>;
+
+function buildEnv(): Env {
+  const fromVite = (import.meta as ImportMeta & { env?: Env }).env;
+  if (fromVite) return fromVite;
+  return typeof process !== 'undefined' ? (process.env as Env) : {};
+}
+
+const env = buildEnv();
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : '';
+}
+
+function setting(name: string, fallback: string): string {
+  const v = env[name];
+  return v !== undefined && v !== '' ? v : fallback;
+}
+
+export const config = {
+  get pocketBaseUrl(): string {
+    return setting('LUMORA_POCKETBASE_URL', origin() || 'http://127.0.0.1:8090');
+  },
+  get frequencyUrl(): string {
+    return setting('LUMORA_FREQUENCY_URL', `${this.pocketBaseUrl}/frequenz.xml`);
+  },
+  termsUrl: setting('LUMORA_TERMS_URL', 'https://lumora.example.org/agb'),
+  privacyUrl: setting('LUMORA_PRIVACY_URL', 'https://lumora.example.org/datenschutz'),
+  websiteUrl: setting('LUMORA_WEBSITE_URL', 'https://lumora.example.org'),
+  videoChannelUrl: setting('LUMORA_VIDEO_CHANNEL_URL', 'https://www.youtube.com/@lumora'),
+  isProduction: env.PROD === 'true' || (env as { PROD?: unknown }).PROD === true,
+};

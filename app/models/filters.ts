@@ -1,0 +1,26 @@
+// Filters sent to the backend. Every inserted value is escaped so that no stored text can change
+// what a filter selects.
+
+export function filterValue(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+export const Filters = {
+  activeReports: (now: string) => `expiresAt > ${filterValue(now)}`,
+  activeReportsOf: (postalCode: string, country: string, now: string) =>
+    `postalCode = ${filterValue(postalCode)} && country = ${filterValue(country)} && expiresAt > ${filterValue(now)}`,
+  deviceRecord: (deviceId: string) => `deviceId = ${filterValue(deviceId)}`,
+  activeDevicesOf: (postalCode: string, country: string) =>
+    `postalCode = ${filterValue(postalCode)} && country = ${filterValue(country)} && active = true`,
+  postalCode: (postalCode: string, country: string) =>
+    `postalCode = ${filterValue(postalCode)} && country = ${filterValue(country)} && active = true`,
+  active: 'active = true',
+} as const;
+
+export const Sorts = {
+  activeReports: '-expiresAt',
+  allReports: '-created',
+  news: '-created',
+  liveEvents: 'startTime',
+  updates: '-created',
+} as const;

@@ -1,0 +1,4 @@
+export interface NetworkFrequencyData {
+  readonly frequency: number;
+  readonly measuredAt: Date;
+}

@@ -1,0 +1,87 @@
+import { toBackendDateTime } from './date_time';
+import { ReportStatus } from './enums';
+import { uuidV4 } from './uuid';
+
+export interface ReportFields {
+  id: string;
+  city: string;
+  postalCode: string;
+  country: string;
+  latitude: number;
+  longitude: number;
+  deviceId: string;
+  timestamp: Date;
+  comment?: string | null;
+  status?: ReportStatus;
+}
+
+/** One outage report; a plain value that is copied, never changed in place. */
+export class Report {
+  readonly id: string;
+  readonly city: string;
+  readonly postalCode: string;
+  readonly country: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly deviceId: string;
+  readonly timestamp: Date;
+  readonly comment: string | null;
+  readonly status: ReportStatus;
+
+  constructor(f: ReportFields) {
+    this.id = f.id;
+    this.city = f.city;
+    this.postalCode = f.postalCode;
+    this.country = f.country;
+    this.latitude = f.latitude;
+    this.longitude = f.longitude;
+    this.deviceId = f.deviceId;
+    this.timestamp = f.timestamp;
+    this.comment = f.comment ?? null;
+    this.status = f.status ?? ReportStatus.unconfirmed;
+  }
+
+  /** A new local report with a temporary id, stamped with the local time. */
+  static create(
+    city: string,
+    country: string,
+    deviceId: string,
+    postalCode: string,
+    latitude: number,
+    longitude: number,
+  ): Report {
+    return new Report({
+      id: uuidV4(),
+      city,
+      country,
+      deviceId,
+      postalCode,
+      latitude,
+      longitude,
+      timestamp: new Date(),
+    });
+  }
+
+  copyWith(id: string): Report {
+    return new Report({ ...this, id, status: ReportStatus.unconfirmed });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      city: this.city,
+      postalCode: this.postalCode,
+      country: this.country,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      deviceId: this.deviceId,
+      timestamp: toBackendDateTime(this.timestamp),
+      comment: this.comment,
+      status: 'unconfirmed',
+    };
+  }
+
+  toString(): string {
+    return `Report(id: ${this.id}, city: ${this.city}, postalCode: ${this.postalCode}, country: ${this.country}, deviceId: ${this.deviceId})`;
+  }
+}

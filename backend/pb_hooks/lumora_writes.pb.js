@@ -1,0 +1,64 @@
+// Server-side checks of the anonymous writes that collection rules cannot express.
+// Device ids are public, so ownership is proven by a per-installation secret that the app sends
+// in a header; only its hash is stored, in a hidden field.
+
+onRecordCreateRequest((e) => {
+  if (e.hasSuperuserAuth()) return e.next();
+  const r = require(`${__hooks}/lib/lumora_rules.js`);
+  const secret = r.deviceSecret(e);
+
+  const country = e.record.getString('country');
+  const postalCode = e.record.getString('postalCode');
+  r.checkPostalCode(country, postalCode);
+  const place = r.findPlace(country, postalCode);
+  if (e.record.getString('city') !== place.getString('city')) {
+    throw new BadRequestError('City does not match the postal code.');
+  }
+  const dLat = Math.abs(e.record.getFloat('latitude') - place.getFloat('latitude'));
+  const dLon = Math.abs(e.record.getFloat('longitude') - place.getFloat('longitude'));
+  if (dLat > r.COORD_TOLERANCE || dLon > r.COORD_TOLERANCE) {
+    throw new BadRequestError('Coordinates do not match the postal code.');
+  }
+
+  const now = Date.now();
+  const expires = r.parseDate(e.record.getString('expiresAt'));
+  if (expires > now + r.REPORT_LIFETIME_MS + r.CLOCK_SKEW_MS || expires < now - r.CLOCK_SKEW_MS) {
+    throw new BadRequestError('Expiry must be at most five hours ahead.');
+  }
+
+  e.record.set('secretHash', r.hashSecret(secret));
+  return e.next();
+}, 'reports');
+
+onRecordUpdateRequest((e) => {
+  if (e.hasSuperuserAuth()) return e.next();
+  const r = require(`${__hooks}/lib/lumora_rules.js`);
+  r.requireOwner(e);
+
+  // A withdrawal ends the report now; a device clock running slightly ahead is clamped to the
+  // server's time so the report does not linger, anything further ahead is refused.
+  const now = Date.now();
+  const expires = r.parseDate(e.record.getString('expiresAt'));
+  if (expires > now + r.CLOCK_SKEW_MS) {
+    throw new BadRequestError('A withdrawal cannot move the expiry into the future.');
+  }
+  if (expires > now) e.record.set('expiresAt', r.isoDate(now));
+  return e.next();
+}, 'reports');
+
+onRecordCreateRequest((e) => {
+  if (e.hasSuperuserAuth()) return e.next();
+  const r = require(`${__hooks}/lib/lumora_rules.js`);
+  const secret = r.deviceSecret(e);
+  r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
+  e.record.set('secretHash', r.hashSecret(secret));
+  return e.next();
+}, 'app_devices');
+
+onRecordUpdateRequest((e) => {
+  if (e.hasSuperuserAuth()) return e.next();
+  const r = require(`${__hooks}/lib/lumora_rules.js`);
+  r.requireOwner(e);
+  r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
+  return e.next();
+}, 'app_devices');

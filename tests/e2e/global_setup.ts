@@ -1,0 +1,57 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startFrequencySimulator } from '../../scripts/frequency_simulator.ts';
+import { ROOT, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    pbUrl: string;
+    frequencyUrl: string;
+    adminEmail: string;
+    adminPassword: string;
+    artifactsDir: string;
+  }
+}
+
+/** Builds the app, serves it from a fresh PocketBase (same origin, as in production) and starts the simulator. */
+export default async function setup(project: TestProject) {
+  const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
+  const sim = await startFrequencySimulator();
+  const outDir = join(work, 'public');
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', outDir, '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        LUMORA_FREQUENCY_URL: sim.url,
+        LUMORA_POCKETBASE_URL: '',
+      },
+    },
+  );
+  const pb = await startPocketBase({ dataDir: join(work, 'pb_data'), publicDir: outDir, quiet: true });
+  const adminEmail = 'e2e-operator@lumora.test';
+  const adminPassword = randomBytes(18).toString('base64url');
+  upsertSuperuser(pb.bin, pb.dataDir, adminEmail, adminPassword);
+
+  project.provide('appUrl', `${pb.url}/`);
+  project.provide('pbUrl', pb.url);
+  project.provide('frequencyUrl', sim.url);
+  project.provide('adminEmail', adminEmail);
+  project.provide('adminPassword', adminPassword);
+  project.provide('artifactsDir', join(ROOT, 'test-results', 'e2e'));
+
+  return async () => {
+    await pb.stop();
+    await sim.stop();
+    rmSync(work, { recursive: true, force: true });
+  };
+}
