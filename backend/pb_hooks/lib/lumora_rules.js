@@ -1,7 +1,8 @@
 // Shared checks for the anonymous writes. Loaded with require() inside each handler, because
 // every hook handler runs in its own JS runtime.
 
-const SECRET_HEADER = 'X-Lumora-Device-Secret';
+// Request headers as the hooks see them: lower case, '-' turned into '_'.
+const SECRET_HEADER = 'x_lumora_device_secret';
 // Device clocks run a few minutes off; allow that much either way.
 const CLOCK_SKEW_MS = 10 * 60 * 1000;
 const REPORT_LIFETIME_MS = 5 * 60 * 60 * 1000;
@@ -10,7 +11,7 @@ const POSTAL_LENGTH = { DE: 5, AT: 4, CH: 4 };
 const COORD_TOLERANCE = 0.01;
 
 function deviceSecret(e) {
-  const secret = String(e.request.header.get(SECRET_HEADER) || '');
+  const secret = String(e.requestInfo().headers[SECRET_HEADER] || '');
   if (secret.length < 32 || secret.length > 128 || !/^[A-Za-z0-9_-]+$/.test(secret)) {
     throw new ForbiddenError('Missing or malformed device secret.');
   }

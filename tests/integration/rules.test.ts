@@ -1,0 +1,248 @@
+import type PocketBase from 'pocketbase';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DEVICE_SECRET_HEADER } from '../../app/backend/pocketbase_client';
+import { toBackendDateTime } from '../../app/models/date_time';
+import { filterValue } from '../../app/models/filters';
+import { uuidV4 } from '../../app/models/uuid';
+import { newDeviceSecret, startTestBackend, type TestBackend } from '../support/pocketbase';
+
+// Every anonymous write the app makes is accepted; everything else is refused by the real server.
+
+let backend: TestBackend;
+let anon: PocketBase;
+
+const BERLIN = { city: 'Berlin', postalCode: '10115', country: 'DE', latitude: 52.532, longitude: 13.385 };
+const HOUR = 3600_000;
+
+function inHours(h: number): string {
+  return toBackendDateTime(new Date(Date.now() + h * HOUR));
+}
+
+function device() {
+  return { deviceId: uuidV4(), secret: newDeviceSecret() };
+}
+
+function headers(secret?: string): Record<string, string> {
+  return secret ? { [DEVICE_SECRET_HEADER]: secret } : {};
+}
+
+async function status(p: Promise<unknown>): Promise<number> {
+  try {
+    await p;
+    return 200;
+  } catch (e) {
+    return (e as { status?: number }).status ?? -1;
+  }
+}
+
+async function createReport(d: { deviceId: string; secret: string }, fields: Record<string, unknown> = {}) {
+  return anon
+    .collection('reports')
+    .create(
+      { ...BERLIN, deviceId: d.deviceId, comment: '', expiresAt: inHours(5), ...fields },
+      { headers: headers(d.secret) },
+    );
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  anon = backend.anonymous();
+  // The rate limit is exercised in its own test; keep it out of the way of the others.
+  await setReportCreateLimit(1000);
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function setReportCreateLimit(maxRequests: number) {
+  const settings = await backend.admin.settings.getAll();
+  const rules = (settings.rateLimits.rules as { label: string; maxRequests: number }[]).map((r) =>
+    r.label === 'reports:create' || r.label === '*:create' ? { ...r, maxRequests } : r,
+  );
+  await backend.admin.settings.update({ rateLimits: { ...settings.rateLimits, rules } });
+}
+
+describe('reports', () => {
+  test('the create and the withdrawal the app makes are accepted, with the secret kept hidden', async () => {
+    const d = device();
+    const rec = await createReport(d);
+    expect(rec.id).toBeTruthy();
+    expect(rec.created).toBeTruthy();
+    expect(rec).not.toHaveProperty('secretHash');
+    const withdrawn = await anon
+      .collection('reports')
+      .update(
+        rec.id,
+        { expiresAt: toBackendDateTime(new Date()), deviceId: d.deviceId },
+        { headers: headers(d.secret) },
+      );
+    expect(Date.parse(withdrawn.expiresAt.replace(' ', 'T'))).toBeLessThanOrEqual(Date.now());
+  });
+
+  test('a withdrawal from a clock running a few minutes fast is clamped to the server time', async () => {
+    const d = device();
+    const rec = await createReport(d);
+    const updated = await anon
+      .collection('reports')
+      .update(rec.id, { expiresAt: inHours(0.05), deviceId: d.deviceId }, { headers: headers(d.secret) });
+    expect(Date.parse(updated.expiresAt.replace(' ', 'T'))).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  test.each([
+    ['unknown country', { country: 'FR' }],
+    ['lower-case country', { country: 'de' }],
+    ['malformed postal code', { postalCode: '10a15' }],
+    ['four digits for Germany', { postalCode: '1011' }],
+    ['unknown postal code', { postalCode: '99999' }],
+    ['other city for the code', { city: 'Potsdam' }],
+    ['coordinates of another place', { latitude: 48.137, longitude: 11.575 }],
+    ['expiry far beyond five hours', { expiresAt: inHours(6) }],
+    ['expiry in the past', { expiresAt: inHours(-1) }],
+    ['a comment text', { comment: 'Hallo' }],
+    ['a malformed device id', { deviceId: 'x"; drop' }],
+  ])('create with %s is rejected', async (_name, fields) => {
+    expect(await status(createReport(device(), fields))).toBe(400);
+  });
+
+  test('create without a device secret is rejected', async () => {
+    const d = device();
+    expect(await status(createReport({ deviceId: d.deviceId, secret: '' }))).toBe(403);
+  });
+
+  test('forbidden updates and the delete are rejected', async () => {
+    const d = device();
+    const rec = await createReport(d);
+    const now = toBackendDateTime(new Date());
+    const update = (body: Record<string, unknown>, secret: string | undefined = d.secret) =>
+      status(anon.collection('reports').update(rec.id, body, { headers: headers(secret) }));
+
+    for (const change of [
+      { city: 'Hamburg' },
+      { postalCode: '20095' },
+      { country: 'AT' },
+      { latitude: 1 },
+      { longitude: 1 },
+      { comment: 'x' },
+    ]) {
+      expect(await update({ expiresAt: now, deviceId: d.deviceId, ...change }), JSON.stringify(change)).toBe(
+        404,
+      );
+    }
+    expect(await update({ expiresAt: now, deviceId: uuidV4() })).toBe(404);
+    expect(await update({ expiresAt: now })).toBe(404);
+    expect(await update({ expiresAt: inHours(1), deviceId: d.deviceId })).toBe(400);
+    // Knowing the public device id is not enough: the secret must match.
+    expect(await update({ expiresAt: now, deviceId: d.deviceId }, '')).toBe(403);
+    expect(await update({ expiresAt: now, deviceId: d.deviceId }, newDeviceSecret())).toBe(403);
+    expect(await status(anon.collection('reports').delete(rec.id))).toBe(403);
+
+    const stored = await backend.admin.collection('reports').getOne(rec.id);
+    expect(stored.city).toBe('Berlin');
+    expect(Date.parse(stored.expiresAt.replace(' ', 'T'))).toBeGreaterThan(Date.now() + 4 * HOUR);
+  });
+
+  test('a burst of creates past the rate limit is refused with 429', async () => {
+    await setReportCreateLimit(30);
+    try {
+      const d = device();
+      const results = await Promise.all(Array.from({ length: 40 }, () => status(createReport(d))));
+      expect(results.filter((s) => s === 200).length).toBeLessThanOrEqual(30);
+      expect(results).toContain(429);
+    } finally {
+      await setReportCreateLimit(1000);
+    }
+  });
+});
+
+describe('app_devices', () => {
+  const register = (d: { deviceId: string; secret?: string }, fields: Record<string, unknown> = {}) =>
+    anon.collection('app_devices').create(
+      {
+        deviceId: d.deviceId,
+        postalCode: '10115',
+        country: 'DE',
+        lastSeen: toBackendDateTime(new Date()),
+        active: true,
+        ...fields,
+      },
+      { headers: headers(d.secret) },
+    );
+
+  test('create, then update by the owner, are accepted', async () => {
+    const d = device();
+    const rec = await register(d);
+    expect(rec).not.toHaveProperty('secretHash');
+    const moved = await anon
+      .collection('app_devices')
+      .update(
+        rec.id,
+        {
+          deviceId: d.deviceId,
+          postalCode: '1010',
+          country: 'AT',
+          lastSeen: toBackendDateTime(new Date()),
+          active: true,
+        },
+        { headers: headers(d.secret) },
+      );
+    expect(moved.postalCode).toBe('1010');
+  });
+
+  test('forbidden device writes are rejected', async () => {
+    const d = device();
+    const rec = await register(d);
+    const update = (body: Record<string, unknown>, secret?: string) =>
+      status(anon.collection('app_devices').update(rec.id, body, { headers: headers(secret) }));
+    expect(await update({ postalCode: '20095' }, d.secret)).toBe(404);
+    expect(await update({ deviceId: d.deviceId, postalCode: '20095' })).toBe(403);
+    expect(await update({ deviceId: d.deviceId, postalCode: '20095' }, newDeviceSecret())).toBe(403);
+    expect(await status(register({ deviceId: d.deviceId, secret: newDeviceSecret() }))).toBe(400);
+    expect(await status(register(device(), { postalCode: '1010', country: 'DE' }))).toBe(400);
+    expect(await status(register({ deviceId: uuidV4() }))).toBe(403);
+    expect(await status(anon.collection('app_devices').delete(rec.id))).toBe(403);
+    const stored = await backend.admin.collection('app_devices').getOne(rec.id);
+    expect(stored.postalCode).toBe('10115');
+  });
+});
+
+describe('read-only collections', () => {
+  test.each([
+    ['postal_codes', { postalCode: '12345', country: 'DE', city: 'X', active: true }],
+    ['ostrel_news', { title: 'x', active: true }],
+    ['live_events', { title: 'x', startTime: inHours(1), active: true }],
+    ['app_updates', { version: '9.9.9', active: true }],
+  ])('anonymous writes to %s are rejected, reads are open', async (name, body) => {
+    const created = await backend.admin.collection(name).create(body);
+    expect(await status(anon.collection(name).create(body))).toBe(403);
+    expect(await status(anon.collection(name).update(created.id, body))).toBe(403);
+    expect(await status(anon.collection(name).delete(created.id))).toBe(403);
+    expect((await anon.collection(name).getList(1, 1)).totalItems).toBeGreaterThan(0);
+    await backend.admin.collection(name).delete(created.id);
+  });
+
+  test('the seed is loaded on first start', async () => {
+    const total = (await anon.collection('postal_codes').getList(1, 1)).totalItems;
+    expect(total).toBeGreaterThanOrEqual(150);
+    const wien = await anon
+      .collection('postal_codes')
+      .getFirstListItem('postalCode = "1010" && country = "AT"');
+    expect(wien.city).toBe('Wien');
+  });
+});
+
+describe('filter values', () => {
+  test('quotes and backslashes in a value cannot change what a filter selects', async () => {
+    const tricky = ['a"b', 'a\\b', 'a\\', '" || city != "', '\\" || id != "'];
+    const news = backend.admin.collection('ostrel_news');
+    for (const title of tricky) await news.create({ title, active: true });
+    for (const title of tricky) {
+      const found = await anon
+        .collection('ostrel_news')
+        .getFullList({ filter: `title = ${filterValue(title)}` });
+      expect(
+        found.map((r) => r.title),
+        title,
+      ).toEqual([title]);
+    }
+  });
+});
