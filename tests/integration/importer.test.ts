@@ -1,0 +1,88 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { importFiles, type Malformed } from '../../scripts/import_postal_codes';
+import { startTestBackend, type TestBackend } from '../support/pocketbase';
+
+const DATA = resolve(import.meta.dirname, '../../../shared/data/postal_codes');
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function distinctCodes(file: string): Set<string> {
+  const codes = new Set<string>();
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const cols = line.split('\t');
+    if (cols.length >= 11) codes.add(cols[1]!);
+  }
+  return codes;
+}
+
+async function storedCodes(country: string): Promise<string[]> {
+  const recs = await backend.admin
+    .collection('postal_codes')
+    .getFullList({ batch: 1000, filter: `country = "${country}"`, fields: 'postalCode' });
+  return recs.map((r) => r.postalCode as string);
+}
+
+const quiet = { progress: () => {}, malformed: () => {} };
+
+test('malformed lines are reported by number and the rest is imported', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-import-'));
+  const file = join(dir, 'mixed.txt');
+  const row = (...cols: string[]) => cols.join('\t');
+  writeFileSync(
+    file,
+    [
+      row('DE', '99991', 'Testdorf', 'Thüringen', 'TH', 'Kreis A', '00', '', '', '50.9', '11.0', ''),
+      row('DE', '9999', 'Kurz', 'Thüringen', 'TH', '', '', '', '', '50.9', '11.0', ''),
+      'kaputt',
+      row('FR', '75001', 'Paris', 'IDF', '', '', '', '', '', '48.8', '2.3', ''),
+      row('DE', '99992', 'Ohne Breite', 'Thüringen', 'TH', '', '', 'Kreis B', '', 'x', '11.0', ''),
+      row('DE', '99991', 'Testdorf', 'Thüringen', 'TH', 'Kreis A', '00', '', '', '50.8', '11.2', ''),
+      row('DE', '99991', 'Firma GmbH', 'Thüringen', 'TH', 'Kreis A', '00', '', '', '51.5', '12.0', ''),
+    ].join('\n'),
+  );
+  const seen: Malformed[] = [];
+  const result = await importFiles(backend.admin, [file], { ...quiet, malformed: (m) => seen.push(m) });
+  expect(seen.map((m) => m.line)).toEqual([2, 3, 4, 5]);
+  expect(result).toMatchObject({ entries: 1, created: 1 });
+  const rec = await backend.admin.collection('postal_codes').getFirstListItem('postalCode = "99991"');
+  // The place named most often represents the code, at the mean of its rows.
+  expect(rec).toMatchObject({
+    city: 'Testdorf',
+    district: 'Kreis A',
+    latitude: 50.85,
+    longitude: 11.1,
+    active: true,
+  });
+});
+
+test('the full DACH files: one entry per code and country, and a second run only updates', async () => {
+  const files = ['DE', 'AT', 'CH'].map((c) => join(DATA, `${c}.txt`));
+  const before = new Map<string, string[]>();
+  for (const c of ['DE', 'AT', 'CH']) before.set(c, await storedCodes(c));
+
+  const first = await importFiles(backend.admin, files, quiet);
+  expect(first.malformed).toEqual([]);
+  for (const [i, c] of ['DE', 'AT', 'CH'].entries()) {
+    const fileCodes = distinctCodes(files[i]!);
+    const stored = await storedCodes(c);
+    expect(new Set(stored).size, c).toBe(stored.length);
+    expect(new Set(stored), c).toEqual(new Set([...fileCodes, ...before.get(c)!]));
+  }
+  expect(distinctCodes(files[0]!).size).toBe(10_814);
+
+  const total = (await backend.admin.collection('postal_codes').getList(1, 1)).totalItems;
+  const second = await importFiles(backend.admin, files, quiet);
+  expect(second.created).toBe(0);
+  expect(second.updated).toBe(0);
+  expect(second.unchanged).toBe(first.entries);
+  expect((await backend.admin.collection('postal_codes').getList(1, 1)).totalItems).toBe(total);
+}, 300_000);
