@@ -28,40 +28,47 @@ interface Row extends PostalCodeEntry {
   order: number;
 }
 
+function problem(cols: string[]): string | undefined {
+  if (cols.length < 11) return `${cols.length} Spalten statt 12`;
+  const [country = '', postalCode = '', city = ''] = cols;
+  const len = POSTAL_LENGTH[country];
+  if (!len) return `unbekanntes Land "${country}"`;
+  if (!new RegExp(`^\\d{${len}}$`).test(postalCode)) return `ungültige Postleitzahl "${postalCode}"`;
+  if (city.trim() === '') return 'Ort fehlt';
+  const lat = Number(cols[9]);
+  if (cols[9]?.trim() === '' || !Number.isFinite(lat) || Math.abs(lat) > 90)
+    return `ungültige Breite "${cols[9]}"`;
+  const lon = Number(cols[10]);
+  if (cols[10]?.trim() === '' || !Number.isFinite(lon) || Math.abs(lon) > 180)
+    return `ungültige Länge "${cols[10]}"`;
+  return undefined;
+}
+
 /** Parses one GeoNames file; malformed lines are collected with their numbers, the rest is kept. */
 export function parseGeoNames(text: string, file: string): { rows: Row[]; malformed: Malformed[] } {
   const rows: Row[] = [];
   const malformed: Malformed[] = [];
   const lines = text.split(/\r?\n/);
-  lines.forEach((line, i) => {
-    if (line.trim() === '') return;
-    const bad = (reason: string) => malformed.push({ file, line: i + 1, reason });
+  for (const [i, line] of lines.entries()) {
+    if (line.trim() === '') continue;
     const cols = line.split('\t');
-    if (cols.length < 11) return bad(`${cols.length} Spalten statt 12`);
+    const reason = problem(cols);
+    if (reason) {
+      malformed.push({ file, line: i + 1, reason });
+      continue;
+    }
     const [country = '', postalCode = '', city = '', state = '', , district2 = '', , district3 = ''] = cols;
-    const latitude = Number(cols[9]);
-    const longitude = Number(cols[10]);
-    const len = POSTAL_LENGTH[country];
-    if (!len) return bad(`unbekanntes Land "${country}"`);
-    if (!new RegExp(`^\\d{${len}}$`).test(postalCode)) return bad(`ungültige Postleitzahl "${postalCode}"`);
-    if (city.trim() === '') return bad('Ort fehlt');
-    if (cols[9]?.trim() === '' || !Number.isFinite(latitude) || Math.abs(latitude) > 90) {
-      return bad(`ungültige Breite "${cols[9]}"`);
-    }
-    if (cols[10]?.trim() === '' || !Number.isFinite(longitude) || Math.abs(longitude) > 180) {
-      return bad(`ungültige Länge "${cols[10]}"`);
-    }
     rows.push({
       country,
       postalCode,
       city: city.trim(),
       state: state.trim(),
-      district: (district2.trim() || district3.trim()).trim(),
-      latitude,
-      longitude,
+      district: district2.trim() || district3.trim(),
+      latitude: Number(cols[9]),
+      longitude: Number(cols[10]),
       order: i,
     });
-  });
+  }
   return { rows, malformed };
 }
 
