@@ -1,0 +1,86 @@
+// The embedded default stack on loopback: PocketBase (data in .data/, seed on first start),
+// the frequency simulator and the app's dev server. Ctrl+C or SIGTERM stops all of it.
+import { join } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { type RunningSimulator, startFrequencySimulator } from './frequency_simulator.ts';
+import {
+  ensurePocketBase,
+  POCKETBASE_VERSION,
+  ROOT,
+  type RunningPocketBase,
+  startPocketBase,
+  upsertSuperuser,
+} from './lib/pocketbase.ts';
+
+const HOST = '127.0.0.1';
+const ports = {
+  pocketbase: Number(process.env.LUMORA_PB_PORT ?? 8090),
+  frequency: Number(process.env.LUMORA_FREQUENCY_PORT ?? 8095),
+  app: Number(process.env.LUMORA_APP_PORT ?? 5173),
+};
+const dataDir = process.env.LUMORA_DATA_DIR ?? join(ROOT, '.data', 'pb_data');
+
+let pb: RunningPocketBase | undefined;
+let sim: RunningSimulator | undefined;
+let vite: ViteDevServer | undefined;
+let stopping = false;
+
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    console.log('\nStopping Lumora …');
+    await Promise.allSettled([vite?.close(), sim?.stop(), pb?.stop()]);
+  }
+  process.exit(code);
+}
+
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop(0));
+
+async function main(): Promise<void> {
+  const bin = ensurePocketBase();
+  sim = await startFrequencySimulator(ports.frequency, HOST);
+  pb = await startPocketBase({
+    dataDir,
+    port: ports.pocketbase,
+    quiet: true,
+    env: { LUMORA_DEV_SEED: '1', LUMORA_FREQUENCY_UPSTREAM: sim.url },
+  });
+  pb.process.once('exit', (code) => {
+    if (!stopping) {
+      console.error(`PocketBase stopped unexpectedly (code ${code}).`);
+      void stop(1);
+    }
+  });
+
+  const email = process.env.LUMORA_ADMIN_EMAIL;
+  const password = process.env.LUMORA_ADMIN_PASSWORD;
+  let operator = `Operator account: not set up. Create it with\n    LUMORA_ADMIN_EMAIL=you@example.org LUMORA_ADMIN_PASSWORD='a long password' npm start\n  or: ${bin} superuser upsert EMAIL PASSWORD --dir=${dataDir}`;
+  if (email && password) {
+    upsertSuperuser(bin, dataDir, email, password);
+    operator = `Operator account: ${email} (password from LUMORA_ADMIN_PASSWORD)`;
+  }
+
+  // The app talks to this stack; the frequency comes through the backend like in production.
+  process.env.LUMORA_POCKETBASE_URL = pb.url;
+  process.env.LUMORA_FREQUENCY_URL ??= `${pb.url}/frequenz.xml`;
+  vite = await createServer({
+    configFile: join(ROOT, 'vite.config.ts'),
+    server: { host: HOST, port: ports.app, strictPort: true },
+    clearScreen: false,
+  });
+  await vite.listen();
+
+  console.log(`
+Lumora is running (PocketBase ${POCKETBASE_VERSION}, data in ${dataDir})
+  App:                  http://${HOST}:${ports.app}/
+  PocketBase API:       ${pb.url}/api/
+  PocketBase dashboard: ${pb.url}/_/
+  Frequency simulator:  ${sim.url}
+  ${operator}
+Press Ctrl+C to stop.`);
+}
+
+main().catch((e) => {
+  console.error(`Lumora could not start: ${e instanceof Error ? e.message : String(e)}`);
+  void stop(1);
+});
