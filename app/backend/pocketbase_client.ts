@@ -31,6 +31,10 @@ export const pb = new Proxy({} as PocketBase, {
     const value = Reflect.get(shared, prop, shared);
     return typeof value === 'function' ? value.bind(shared) : value;
   },
+  set(_t, prop, value) {
+    shared ??= createClient(config.pocketBaseUrl);
+    return Reflect.set(shared, prop, value, shared);
+  },
 });
 
 /** Operations the app uses, over any client (the shared one by default). */
