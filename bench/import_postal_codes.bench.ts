@@ -1,11 +1,11 @@
 // Run time of the postal-code import for the German GeoNames file into a fresh PocketBase.
 //   npm run bench:import
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { importFiles } from '../scripts/import_postal_codes.ts';
 import { startTestBackend } from '../tests/support/pocketbase.ts';
+import { postalDataDir } from '../tests/support/reference_data.ts';
 
-const file =
-  process.argv[2] ?? join(resolve(import.meta.dirname, '../../shared/data/postal_codes'), 'DE.txt');
+const file = process.argv[2] ?? join(postalDataDir(), 'DE.txt');
 const backend = await startTestBackend();
 try {
   for (const run of ['first run (creates)', 'second run (unchanged)']) {

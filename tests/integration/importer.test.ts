@@ -1,11 +1,11 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { importFiles, type Malformed } from '../../scripts/import_postal_codes';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
+import { postalDataDir } from '../support/reference_data';
 
-const DATA = resolve(import.meta.dirname, '../../../shared/data/postal_codes');
 let backend: TestBackend;
 
 beforeAll(async () => {
@@ -65,7 +65,7 @@ test('malformed lines are reported by number and the rest is imported', async ()
 });
 
 test('the full DACH files: one entry per code and country, and a second run only updates', async () => {
-  const files = ['DE', 'AT', 'CH'].map((c) => join(DATA, `${c}.txt`));
+  const files = ['DE', 'AT', 'CH'].map((c) => join(postalDataDir(), `${c}.txt`));
   const before = new Map<string, string[]>();
   for (const c of ['DE', 'AT', 'CH']) before.set(c, await storedCodes(c));
 

@@ -172,19 +172,17 @@ describe('app_devices', () => {
     const d = device();
     const rec = await register(d);
     expect(rec).not.toHaveProperty('secretHash');
-    const moved = await anon
-      .collection('app_devices')
-      .update(
-        rec.id,
-        {
-          deviceId: d.deviceId,
-          postalCode: '1010',
-          country: 'AT',
-          lastSeen: toBackendDateTime(new Date()),
-          active: true,
-        },
-        { headers: headers(d.secret) },
-      );
+    const moved = await anon.collection('app_devices').update(
+      rec.id,
+      {
+        deviceId: d.deviceId,
+        postalCode: '1010',
+        country: 'AT',
+        lastSeen: toBackendDateTime(new Date()),
+        active: true,
+      },
+      { headers: headers(d.secret) },
+    );
     expect(moved.postalCode).toBe('1010');
   });
 
