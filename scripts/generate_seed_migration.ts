@@ -2,20 +2,13 @@
 // Run after editing the TSV: npm run seed:generate
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { PostalCodeEntry } from './import_postal_codes.ts';
 import { ROOT } from './lib/pocketbase.ts';
 
 export const SEED_TSV = join(ROOT, 'backend', 'seed', 'postal_codes.tsv');
 export const SEED_MIGRATION = join(ROOT, 'backend', 'pb_migrations', '1760000001_seed_postal_codes.js');
 
-export interface SeedRow {
-  country: string;
-  postalCode: string;
-  city: string;
-  state: string;
-  district: string;
-  latitude: number;
-  longitude: number;
-}
+export type SeedRow = PostalCodeEntry;
 
 export function readSeed(path = SEED_TSV): SeedRow[] {
   const lines = readFileSync(path, 'utf8').split('\n').slice(1);
