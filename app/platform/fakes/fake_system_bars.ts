@@ -1,0 +1,11 @@
+import type { SystemBarStyle, SystemBars } from '../system_bars';
+
+export function fakeSystemBars(): SystemBars & { applied: SystemBarStyle[] } {
+  const applied: SystemBarStyle[] = [];
+  return {
+    applied,
+    apply: async (style) => {
+      applied.push(style);
+    },
+  };
+}

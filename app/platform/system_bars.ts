@@ -1,0 +1,23 @@
+/** Colours are #RRGGBB texts. "Light icons" means light symbols on a dark bar. */
+export interface SystemBarStyle {
+  readonly statusBarColor: string;
+  readonly statusBarLightIcons: boolean;
+  readonly navigationBarColor: string;
+  readonly navigationBarDividerColor: string;
+  readonly navigationBarLightIcons: boolean;
+  readonly enforceContrast: boolean;
+}
+
+export interface SystemBars {
+  apply(style: SystemBarStyle): Promise<void>;
+}
+
+/** The app's bars: near-black with light symbols, no contrast scrim by the system. */
+export const LUMORA_SYSTEM_BARS: SystemBarStyle = {
+  statusBarColor: '#101010',
+  statusBarLightIcons: true,
+  navigationBarColor: '#101010',
+  navigationBarDividerColor: '#101010',
+  navigationBarLightIcons: true,
+  enforceContrast: false,
+};

@@ -1,0 +1,152 @@
+import {
+  BACKEND_TIMEOUT_MS,
+  type BackendRecord,
+  RecordBackend,
+  withTimeout,
+} from '../backend/pocketbase_client';
+import { Filters, Sorts } from '../models/filters';
+import { ValueNotifier } from '../models/value_notifier';
+import { describeFailure, logger } from '../ui/logger';
+import { NewsSoundService } from './news_sound_service';
+import { PreferencesService } from './preferences_service';
+
+export const NEWS_COLLECTION = 'ostrel_news';
+
+/** The two backend calls the news need. */
+export type NewsBackend = Pick<RecordBackend, 'fullList' | 'subscribe'>;
+
+export interface CommunityNewsDeps {
+  backend?: NewsBackend;
+  sound?: Pick<NewsSoundService, 'playNewsSoundIfEnabled'>;
+  lastSeen?: { get(): Promise<string | null>; save(id: string): Promise<void> };
+  timeoutMs?: number;
+}
+
+/** Operator news: the active list, one app-wide unread flag and the live follow of new news. */
+export class CommunityNewsService {
+  private static _instance: CommunityNewsService | undefined;
+
+  static get instance(): CommunityNewsService {
+    CommunityNewsService._instance ??= new CommunityNewsService();
+    return CommunityNewsService._instance;
+  }
+
+  /** True when the newest active news is not the one the user saw last. */
+  readonly hasUnreadNews = new ValueNotifier(false);
+
+  private _latestNewsId: string | null = null;
+  private _realtimeStarted = false;
+  private readonly _backend: NewsBackend;
+  private readonly _sound: Pick<NewsSoundService, 'playNewsSoundIfEnabled'>;
+  private readonly _lastSeen: NonNullable<CommunityNewsDeps['lastSeen']>;
+  private readonly _timeoutMs: number;
+
+  constructor(deps: CommunityNewsDeps = {}) {
+    this._backend = deps.backend ?? new RecordBackend();
+    this._sound = deps.sound ?? NewsSoundService.instance;
+    this._lastSeen = deps.lastSeen ?? {
+      get: () => PreferencesService.getLastSeenNewsId(),
+      save: (id) => PreferencesService.saveLastSeenNewsId(id),
+    };
+    this._timeoutMs = deps.timeoutMs ?? BACKEND_TIMEOUT_MS;
+  }
+
+  /** The newest active news id as last learned; for diagnostics and tests. */
+  get latestNewsId(): string | null {
+    return this._latestNewsId;
+  }
+
+  /** Active news, newest first; an empty list on any failure. */
+  async getActiveNews(): Promise<BackendRecord[]> {
+    this._startRealtime();
+    let list: BackendRecord[];
+    try {
+      list = await this._load();
+    } catch (error) {
+      logger.log(`News   : Laden fehlgeschlagen (${describeFailure(error)})`);
+      return [];
+    }
+    try {
+      await this._updateUnreadStatus(list);
+    } catch (error) {
+      // The list itself is fine; only the flag could not be judged.
+      logger.log(`News   : Gelesen-Status nicht lesbar (${describeFailure(error)})`);
+    }
+    return list;
+  }
+
+  /** Recomputes the flag from the backend, then follows news live. Never fails. */
+  async refreshUnreadStatus(): Promise<void> {
+    try {
+      await this._updateUnreadStatus(await this._load());
+    } catch (error) {
+      logger.log(`News   : Aktualisierung fehlgeschlagen (${describeFailure(error)})`);
+      return;
+    }
+    this._startRealtime();
+  }
+
+  /** Records the newest news as seen and clears the flag. Never fails. */
+  async markCurrentNewsAsRead(): Promise<void> {
+    try {
+      let id = this._latestNewsId;
+      if (!id) {
+        const list = await this._load();
+        if (list.length === 0) {
+          this.hasUnreadNews.value = false;
+          return;
+        }
+        id = idOf(list[0]);
+        this._latestNewsId = id;
+      }
+      await this._lastSeen.save(id);
+      this.hasUnreadNews.value = false;
+    } catch (error) {
+      logger.log(`News   : als gelesen markieren fehlgeschlagen (${describeFailure(error)})`);
+    }
+  }
+
+  private _load(): Promise<BackendRecord[]> {
+    return withTimeout(
+      this._backend.fullList(NEWS_COLLECTION, { filter: Filters.active, sort: Sorts.news }),
+      this._timeoutMs,
+      'News laden',
+    );
+  }
+
+  private async _updateUnreadStatus(list: BackendRecord[]): Promise<void> {
+    if (list.length === 0) {
+      this._latestNewsId = null;
+      this.hasUnreadNews.value = false;
+      return;
+    }
+    const newest = idOf(list[0]);
+    const seen = await this._lastSeen.get();
+    this._latestNewsId = newest;
+    // Only equality counts: a deleted newest news makes an older one "new" again.
+    this.hasUnreadNews.value = newest !== seen;
+  }
+
+  private _startRealtime(): void {
+    if (this._realtimeStarted) return;
+    // Set before the subscription is confirmed; a failed one is not tried again.
+    this._realtimeStarted = true;
+    this._backend
+      .subscribe(NEWS_COLLECTION, (event) => {
+        const record = event.record;
+        if (!record || event.action !== 'create' || record.active !== true) return;
+        this._latestNewsId = idOf(record);
+        this.hasUnreadNews.value = true;
+        void this._sound.playNewsSoundIfEnabled();
+      })
+      .then(
+        () => logger.log('News   : Live-Abo aktiv'),
+        (error) => logger.log(`News   : Live-Abo fehlgeschlagen (${describeFailure(error)})`),
+      );
+  }
+}
+
+function idOf(record: BackendRecord | undefined): string {
+  const id = record?.id;
+  return typeof id === 'string' ? id : '';
+}

@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { type RecordBackend, TimeoutError } from '../backend/pocketbase_client';
+import { PocketBaseService } from '../backend/pocketbase_service';
+import { UpdateService } from './update_service';
+
+// The 10-second limits; the rest of the update check runs against the real backend
+// (tests/integration/updates.test.ts).
+
+const silent = { fullList: () => new Promise<never>(() => undefined) } as unknown as RecordBackend;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('time limits', () => {
+  test('an update check slower than 10 seconds gives no offer', async () => {
+    vi.useFakeTimers();
+    const answer = new UpdateService(silent).checkForUpdate('1.0.0');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await expect(answer).resolves.toBeNull();
+  });
+
+  test('a live-event query slower than 10 seconds hands the time-out to the caller', async () => {
+    vi.useFakeTimers();
+    const answer = new PocketBaseService(silent).getActiveLiveEvent();
+    const failed = expect(answer).rejects.toBeInstanceOf(TimeoutError);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await failed;
+  });
+
+  test('the dialog and the check share one version rule', () => {
+    const svc = new UpdateService(silent);
+    expect(svc._parseVersion(' v1.10 ')).toEqual([1, 10]);
+    expect(svc._compareVersions('1.10.0', '1.9.9')).toBe(1);
+  });
+});

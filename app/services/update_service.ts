@@ -1,0 +1,64 @@
+import {
+  BACKEND_TIMEOUT_MS,
+  RecordBackend,
+  readRaw,
+  readText,
+  withTimeout,
+} from '../backend/pocketbase_client';
+import { Filters, Sorts } from '../models/filters';
+import { UpdateInfo } from '../models/update_info';
+import { compareVersions, parseVersion } from '../models/version';
+import { describeFailure, logger } from '../ui/logger';
+
+export const UPDATES_COLLECTION = 'app_updates';
+
+/** Whether the backend offers a newer version than the installed one. */
+export class UpdateService {
+  private static _instance: UpdateService | undefined;
+
+  static get instance(): UpdateService {
+    UpdateService._instance ??= new UpdateService();
+    return UpdateService._instance;
+  }
+
+  constructor(
+    private readonly _backend: Pick<RecordBackend, 'fullList'> = new RecordBackend(),
+    private readonly _timeoutMs: number = BACKEND_TIMEOUT_MS,
+  ) {}
+
+  /** The offer of the newest active record when its version is greater; null otherwise or on failure. */
+  async checkForUpdate(installedVersion: string): Promise<UpdateInfo | null> {
+    try {
+      const list = await withTimeout(
+        this._backend.fullList(UPDATES_COLLECTION, { filter: Filters.active, sort: Sorts.updates }),
+        this._timeoutMs,
+        'Update-Prüfung',
+      );
+      const newest = list[0];
+      if (!newest) return null;
+      const r = readRaw(newest);
+      const version = readText(r, 'version');
+      // Only the newest active record counts; an older one with a higher version is ignored.
+      if (this._compareVersions(version, installedVersion) !== 1) return null;
+      return new UpdateInfo(
+        version,
+        readText(r, 'minimum_version'),
+        readText(r, 'download_url'),
+        readText(r, 'message'),
+        r.active === true,
+      );
+    } catch (error) {
+      logger.log(`Update : Prüfung fehlgeschlagen (${describeFailure(error)})`);
+      return null;
+    }
+  }
+
+  /** The shared version rule (models/version), also used by the update dialog. */
+  _parseVersion(text: string): number[] {
+    return parseVersion(text);
+  }
+
+  _compareVersions(a: string, b: string): -1 | 0 | 1 {
+    return compareVersions(a, b);
+  }
+}
