@@ -1,24 +1,71 @@
+// The font ships with the app: no font request on a failing network. Latin covers every German text.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { platform } from './platform/platform';
+import { LUMORA_SYSTEM_BARS } from './platform/system_bars';
 import { SplashScreen } from './screens/splash_screen';
+import { _initializeFirebaseMessaging } from './services/push_messaging';
 import { AppTheme } from './theme/app_theme';
+import { describeFailure, logger } from './ui/logger';
+import { MessageView, Messenger, MessengerProvider } from './ui/messenger';
+import { Navigator } from './ui/navigator';
+import { NavigatorView } from './ui/navigator_view';
+import { ProviderHolder, ProviderScope } from './ui/provider_scope';
+import { connectAndroidBack, connectBrowserBack } from './ui/system_back';
 
-export function LumoraApp() {
+/** The root view: the app-wide state object, the dark theme, navigation and messages. */
+export function LumoraApp({ holder = new ProviderHolder() }: { holder?: ProviderHolder }) {
+  const [parts] = useState(() => {
+    const navigator = new Navigator();
+    void navigator.push(<SplashScreen />);
+    return { navigator, messenger: new Messenger(), holder };
+  });
+
+  useEffect(() => {
+    const nav = parts.navigator;
+    return platform().isNative ? connectAndroidBack(nav) : connectBrowserBack(nav);
+  }, [parts]);
+
   return (
-    <ThemeProvider theme={AppTheme.darkTheme}>
-      <CssBaseline />
-      <SplashScreen />
-    </ThemeProvider>
+    <ProviderScope holder={parts.holder}>
+      <ThemeProvider theme={AppTheme.darkTheme}>
+        <CssBaseline />
+        <MessengerProvider messenger={parts.messenger}>
+          <NavigatorView navigator={parts.navigator} />
+          <MessageView messenger={parts.messenger} />
+        </MessengerProvider>
+      </ThemeProvider>
+    </ProviderScope>
+  );
+}
+
+async function main(root: HTMLElement): Promise<void> {
+  // 1. The platform facilities, chosen once, before any screen uses them.
+  const p = platform();
+  // 2. Firebase: the native SDK sets itself up from the Android app's configuration file when the
+  //    process starts; the browser has no Firebase client. Nothing to do here.
+  // 3. Push set-up, including the permission question, before the first screen. Never fails.
+  await _initializeFirebaseMessaging();
+  // 4. System bars.
+  try {
+    await p.systemBars.apply(LUMORA_SYSTEM_BARS);
+  } catch (error) {
+    logger.log(`Fehler: ${describeFailure(error)}`);
+  }
+  // 5. The app.
+  createRoot(root).render(
+    <StrictMode>
+      <LumoraApp />
+    </StrictMode>,
   );
 }
 
 const root = document.getElementById('root');
 if (root) {
   document.title = 'Lumora';
-  createRoot(root).render(
-    <StrictMode>
-      <LumoraApp />
-    </StrictMode>,
-  );
+  void main(root);
 }

@@ -24,7 +24,21 @@ export const AppTheme = {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { backgroundColor: '#111111' } },
         },
-        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: '#111111' } } },
+        // Dialogs and cards keep the surface colour; no dark-mode elevation tint.
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { backgroundColor: '#111111' },
+            // The standard page transition: a short fade and rise, skipped when motion is reduced.
+            '@keyframes lumora-page-in': {
+              from: { opacity: 0, transform: 'translateY(16px)' },
+              to: { opacity: 1, transform: 'none' },
+            },
+            '.lumora-page-enter': { animation: 'lumora-page-in 200ms ease-out' },
+            '@media (prefers-reduced-motion: reduce)': { '.lumora-page-enter': { animation: 'none' } },
+          },
+        },
       },
     });
     return dark;

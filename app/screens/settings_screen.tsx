@@ -1,0 +1,199 @@
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Paper,
+  Switch,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { platform } from '../platform/platform';
+import { NewsSoundService } from '../services/news_sound_service';
+import { PreferencesService } from '../services/preferences_service';
+import { AMBER } from '../theme/app_theme';
+import { describeFailure, logger } from '../ui/logger';
+import { MainScaffold } from '../ui/main_scaffold';
+import { useRoute } from '../ui/navigator_view';
+import { WelcomeScreen } from './welcome_screen';
+
+const RED = '#F44336';
+
+interface Loaded {
+  username: string;
+  postalCode: string;
+  deviceId: string;
+  newsSoundOn: boolean;
+  version: string;
+  build: string;
+}
+
+const INITIAL: Loaded = {
+  username: '',
+  postalCode: '',
+  deviceId: '',
+  newsSoundOn: true,
+  version: '',
+  build: '',
+};
+
+/** Reads the values one after the other; one that cannot be read keeps its initial value. */
+export async function loadSettings(): Promise<Loaded> {
+  const read = async <T,>(what: string, get: () => Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await get();
+    } catch (error) {
+      logger.log(`Fehler (${what}): ${describeFailure(error)}`);
+      return fallback;
+    }
+  };
+  const username = (await read('Name', () => PreferencesService.getUsername(), null)) ?? '';
+  const postalCode = (await read('PLZ', () => PreferencesService.getPostalCode(), null)) ?? '';
+  const deviceId = await read('Geräte-ID', () => PreferencesService.getDeviceId(), '');
+  const newsSoundOn = await read('Ton', () => PreferencesService.isNewsSoundEnabled(), true);
+  const app = await read('Version', () => platform().appInfo.read(), { version: '', build: '' });
+  return { username, postalCode, deviceId, newsSoundOn, version: app.version, build: app.build };
+}
+
+export function versionLine(version: string, build: string): string {
+  if (version === '') return 'Version wird geladen...';
+  return build === '' ? `Version ${version}` : `Version ${version} (${build})`;
+}
+
+function InfoTile({ label, value }: { label: string; value: string }) {
+  return (
+    <Paper elevation={0} sx={{ bgcolor: '#1C1C1C', borderRadius: 3, px: 2, py: 1.5 }}>
+      <Typography sx={{ color: AMBER, fontSize: 13, fontWeight: 600 }}>{label}</Typography>
+      <Typography
+        sx={{ fontSize: 16, mt: 0.5, userSelect: 'text', wordBreak: 'break-all', minHeight: 24 }}
+        data-testid={`settings-${label}`}
+      >
+        {value}
+      </Typography>
+    </Paper>
+  );
+}
+
+function ResetDialog() {
+  const route = useRoute<boolean>();
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>App zurücksetzen</DialogTitle>
+      <DialogContent>
+        <DialogContentText component="div" sx={{ color: '#FFFFFFCC', whiteSpace: 'pre-line' }}>
+          {
+            'Möchtest du Lumora wirklich zurücksetzen?\n\nFolgende Daten werden gelöscht:\n\n• Benutzername\n• Postleitzahl\n• Lokale Einstellungen\n\nDie Geräte-ID bleibt erhalten.'
+          }
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.pop(false)} sx={{ color: '#FFFFFFB3' }}>
+          Abbrechen
+        </Button>
+        <Button onClick={() => route.pop(true)} sx={{ color: RED }}>
+          Zurücksetzen
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Identity of the device, version, news sound switch and the reset. */
+export function SettingsScreen() {
+  const route = useRoute();
+  const [data, setData] = useState<Loaded>(INITIAL);
+
+  useEffect(() => {
+    void loadSettings().then((loaded) => {
+      if (route.isActive()) setData(loaded);
+    });
+  }, [route]);
+
+  const changeSound = async (on: boolean) => {
+    setData((d) => ({ ...d, newsSoundOn: on }));
+    try {
+      await PreferencesService.saveNewsSoundEnabled(on);
+    } catch (error) {
+      logger.log(`Fehler: ${describeFailure(error)}`);
+      // The stored value did not change; the switch must not claim otherwise.
+      if (route.isActive()) setData((d) => ({ ...d, newsSoundOn: !on }));
+    }
+  };
+
+  const reset = async () => {
+    const confirmed = await route.navigator.showDialog<boolean>(<ResetDialog />);
+    if (confirmed !== true) return;
+    try {
+      await PreferencesService.clear();
+    } catch (error) {
+      logger.log(`Fehler: ${describeFailure(error)}`);
+    }
+    if (route.isActive()) void route.navigator.removeAllAndShow(<WelcomeScreen />);
+  };
+
+  return (
+    <MainScaffold index={3} title="Einstellungen">
+      <Box sx={{ maxWidth: 640, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography component="h2" sx={{ fontSize: 26, fontWeight: 700, textAlign: 'center', my: 1 }}>
+          LUMORA
+        </Typography>
+        <InfoTile label="Benutzername" value={data.username} />
+        <InfoTile label="Postleitzahl" value={data.postalCode} />
+        <InfoTile label="Geräte-ID" value={data.deviceId} />
+        <Paper
+          elevation={0}
+          sx={{
+            bgcolor: '#1C1C1C',
+            borderRadius: 3,
+            px: 2,
+            py: 1.5,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+          }}
+        >
+          {data.newsSoundOn ? (
+            <VolumeUpIcon sx={{ color: AMBER }} aria-hidden="true" />
+          ) : (
+            <VolumeOffIcon sx={{ color: AMBER }} aria-hidden="true" />
+          )}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 15 }}>OSTREL AKTUELL</Typography>
+            <Typography sx={{ fontSize: 13, color: '#FFFFFFB3' }}>
+              Bestätigungston bei neuen Meldungen
+            </Typography>
+          </Box>
+          <Switch
+            checked={data.newsSoundOn}
+            onChange={(e) => void changeSound(e.target.checked)}
+            slotProps={{ input: { 'aria-label': 'Bestätigungston bei neuen Meldungen' } }}
+          />
+        </Paper>
+        <Button
+          variant="outlined"
+          startIcon={<VolumeUpIcon />}
+          onClick={() => void NewsSoundService.instance.playNewsSound()}
+          sx={{ py: 1.2, fontWeight: 700 }}
+        >
+          TON TESTEN
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<RestartAltIcon />}
+          onClick={() => void reset()}
+          sx={{ py: 1.2, fontWeight: 700, bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}
+        >
+          APP ZURÜCKSETZEN
+        </Button>
+        <Typography sx={{ textAlign: 'center', color: '#9E9E9E', fontSize: 13, mt: 1 }}>
+          {versionLine(data.version, data.build)}
+        </Typography>
+      </Box>
+    </MainScaffold>
+  );
+}

@@ -1,0 +1,143 @@
+import type { UpdateInfo } from '../models/update_info';
+import type { AppVersion } from '../platform/app_info';
+import type { PreferencesService } from '../services/preferences_service';
+import { describeFailure } from '../ui/logger';
+
+export const SPLASH_DELAY_MS = 800;
+
+/** What the start-up gates reach: settings, screens, services. The splash screen wires the real ones. */
+export interface SplashGates {
+  /** Whether the splash screen is still in the navigation stack. */
+  isShown(): boolean;
+  wait(ms: number): Promise<void>;
+  readAppVersion(): Promise<AppVersion>;
+  prefs: Pick<
+    typeof PreferencesService,
+    'getUsername' | 'getPostalCode' | 'isSetupComplete' | 'isAgbAccepted'
+  >;
+  /** Opens the terms screen over the splash screen; true once the acceptance is stored. */
+  openTermsOnTop(): Promise<boolean | undefined>;
+  replaceWithTerms(): void;
+  replaceWithWelcome(): void;
+  replaceWithHome(): void;
+  registerDevice(): Promise<void>;
+  initializeProvider(): Promise<void>;
+  checkForUpdate(installedVersion: string): Promise<UpdateInfo | null>;
+  showUpdateDialog(offer: UpdateInfo, installedVersion: string): Promise<void>;
+  log(line: string): void;
+}
+
+/** The start-up gates of the splash screen, in their fixed order. */
+export class SplashSetupFlow {
+  _installedVersion = '';
+  _buildNumber = '';
+
+  constructor(private readonly _g: SplashGates) {}
+
+  async _checkSetup(): Promise<void> {
+    const g = this._g;
+    await g.wait(SPLASH_DELAY_MS);
+    if (!g.isShown()) return;
+
+    await this._readVersion();
+
+    let setupComplete = false;
+    let agbAccepted = false;
+    try {
+      const name = await g.prefs.getUsername();
+      const postalCode = await g.prefs.getPostalCode();
+      setupComplete = await g.prefs.isSetupComplete();
+      agbAccepted = await g.prefs.isAgbAccepted();
+      g.log(`Name   : ${name ?? '-'}`);
+      g.log(`PLZ    : ${postalCode ?? '-'}`);
+      g.log(`Setup  : ${setupComplete}`);
+      g.log(`AGB    : ${agbAccepted}`);
+    } catch (error) {
+      g.log(`Fehler: ${describeFailure(error)}`);
+      setupComplete = false;
+      agbAccepted = false;
+    }
+    if (!g.isShown()) return;
+
+    if (!agbAccepted) {
+      g.log('AGB    : Zustimmung fehlt, Nutzungsbedingungen werden gezeigt');
+      const accepted = await g.openTermsOnTop();
+      if (!g.isShown()) return;
+      if (accepted !== true) {
+        g.log('AGB    : ohne Zustimmung verlassen');
+        g.replaceWithTerms();
+        return;
+      }
+      // The acceptance was just stored; only the setup is read again.
+      try {
+        const name = await g.prefs.getUsername();
+        const postalCode = await g.prefs.getPostalCode();
+        setupComplete = await g.prefs.isSetupComplete();
+        g.log(`Name   : ${name ?? '-'}`);
+        g.log(`PLZ    : ${postalCode ?? '-'}`);
+        g.log(`Setup  : ${setupComplete}`);
+      } catch (error) {
+        g.log(`Fehler: ${describeFailure(error)}`);
+        setupComplete = false;
+      }
+    }
+    if (!g.isShown()) return;
+
+    if (!setupComplete) {
+      g.log('Setup  : unvollständig, Willkommen-Bildschirm');
+      g.replaceWithWelcome();
+      return;
+    }
+
+    try {
+      await g.registerDevice();
+    } catch (error) {
+      g.log(`Fehler: ${describeFailure(error)}`);
+    }
+    if (!g.isShown()) return;
+
+    try {
+      await g.initializeProvider();
+    } catch (error) {
+      g.log(`Fehler: ${describeFailure(error)}`);
+    }
+
+    try {
+      await this._offerUpdate();
+    } catch (error) {
+      g.log(`Fehler: ${describeFailure(error)}`);
+    }
+
+    if (g.isShown()) g.replaceWithHome();
+  }
+
+  private async _readVersion(): Promise<boolean> {
+    try {
+      const v = await this._g.readAppVersion();
+      this._installedVersion = v.version;
+      this._buildNumber = v.build;
+      this._g.log(`Version: ${v.version} (${v.build})`);
+      return true;
+    } catch (error) {
+      this._g.log(`Fehler: ${describeFailure(error)}`);
+      return false;
+    }
+  }
+
+  private async _offerUpdate(): Promise<void> {
+    const g = this._g;
+    if (this._installedVersion === '') await this._readVersion();
+    // Without a version every offer would look newer; better no dialog than a wrong one.
+    if (this._installedVersion === '') {
+      g.log('Update : Version unbekannt, keine Prüfung');
+      return;
+    }
+    const offer = await g.checkForUpdate(this._installedVersion);
+    if (!offer) {
+      g.log('Update : kein Angebot');
+      return;
+    }
+    g.log(`Update : ${offer}`);
+    if (g.isShown()) await g.showUpdateDialog(offer, this._installedVersion);
+  }
+}

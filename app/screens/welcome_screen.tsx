@@ -1,0 +1,180 @@
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import PublicIcon from '@mui/icons-material/Public';
+import { Button, CircularProgress, InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { PreferencesService } from '../services/preferences_service';
+import { describeFailure, logger } from '../ui/logger';
+import { useMessenger } from '../ui/messenger';
+import { useRoute } from '../ui/navigator_view';
+import { SetupCard } from '../ui/setup_card';
+import { SplashScreen } from './splash_screen';
+
+export const COUNTRIES = [
+  { code: 'DE', name: 'Deutschland' },
+  { code: 'AT', name: 'Österreich' },
+  { code: 'CH', name: 'Schweiz' },
+] as const;
+
+/** Germany has five-digit postal codes, Austria and Switzerland four. */
+export function postalCodeDigits(countryCode: string): number {
+  return countryCode === 'DE' ? 5 : 4;
+}
+
+function countryName(code: string): string {
+  return COUNTRIES.find((c) => c.code === code)?.name ?? code;
+}
+
+/** What is wrong with the entries, or null when they can be stored. */
+export function validateSetup(username: string, postalCode: string, countryCode: string): string | null {
+  if (username.trim() === '') return 'Bitte gib einen Benutzernamen ein.';
+  const n = postalCodeDigits(countryCode);
+  if (!new RegExp(`^\\d{${n}}$`).test(postalCode.trim())) {
+    return `Bitte gib eine gültige ${n}-stellige Postleitzahl für ${countryName(countryCode)} ein.`;
+  }
+  return null;
+}
+
+/** Stores the three values and checks them by reading them back. */
+export async function storeSetup(username: string, postalCode: string, countryCode: string): Promise<void> {
+  await PreferencesService.saveUsername(username);
+  await PreferencesService.savePostalCode(postalCode);
+  await PreferencesService.saveCountryCode(countryCode);
+  const readName = await PreferencesService.getUsername();
+  const readCode = await PreferencesService.getPostalCode();
+  const readCountry = await PreferencesService.getCountryCode();
+  const complete = await PreferencesService.isSetupComplete();
+  if (readName !== username || readCode !== postalCode || readCountry !== countryCode || !complete) {
+    throw new Error('Die Benutzerdaten konnten nach dem Speichern nicht korrekt gelesen werden.');
+  }
+}
+
+/** The one-time setup: user name, country and postal code; then a new start-up flow. */
+export function WelcomeScreen() {
+  const route = useRoute();
+  const messenger = useMessenger();
+  const [username, setUsername] = useState('');
+  const [postalCode, setPostalCode] = useState('');
+  const [countryCode, setCountryCode] = useState('DE');
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+  const digits = postalCodeDigits(countryCode);
+
+  const submit = async () => {
+    if (savingNow.current) return;
+    const name = username.trim();
+    const code = postalCode.trim();
+    const problem = validateSetup(name, code, countryCode);
+    if (problem) {
+      messenger.error(problem);
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      await storeSetup(name, code, countryCode);
+    } catch (error) {
+      logger.log(`Fehler: ${describeFailure(error)}`);
+      if (!route.isActive()) return;
+      savingNow.current = false;
+      setSaving(false);
+      messenger.error('Die App konnte nicht eingerichtet werden.');
+      return;
+    }
+    if (route.isActive()) route.replace(<SplashScreen />);
+  };
+
+  return (
+    <SetupCard width={500} subtitle="Willkommen!">
+      <Typography sx={{ textAlign: 'center', fontSize: 15, color: '#FFFFFFCC', mb: 1 }}>
+        Gib deinen Benutzernamen und deine
+        <br />
+        Postleitzahl ein.
+        <br />
+        <br />
+        Lumora erkennt deine Region automatisch.
+      </Typography>
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+        style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+      >
+        <TextField
+          label="Benutzername"
+          value={username}
+          disabled={saving}
+          onChange={(e) => setUsername(e.target.value)}
+          autoComplete="nickname"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlineIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          select
+          label="Land"
+          value={countryCode}
+          disabled={saving}
+          onChange={(e) => {
+            setCountryCode(e.target.value);
+            setPostalCode('');
+          }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PublicIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        >
+          {COUNTRIES.map((c) => (
+            <MenuItem key={c.code} value={c.code}>
+              {c.name}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          label="Postleitzahl"
+          value={postalCode}
+          disabled={saving}
+          onChange={(e) => setPostalCode(e.target.value.replace(/\D/g, '').slice(0, digits))}
+          autoComplete="postal-code"
+          slotProps={{
+            htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: digits },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LocationOnOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={saving}
+          startIcon={
+            saving ? <CircularProgress size={18} color="inherit" aria-hidden="true" /> : <ArrowForwardIcon />
+          }
+          sx={{ py: 1.5, fontWeight: 700 }}
+        >
+          {saving ? 'SPEICHERE...' : 'WEITER'}
+        </Button>
+      </form>
+    </SetupCard>
+  );
+}

@@ -1,0 +1,83 @@
+import { Box, Dialog } from '@mui/material';
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import type { AppRoute, Navigator } from './navigator';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<AppRoute<unknown> | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside of NavigatorView');
+  return nav;
+}
+
+/** The route of the screen or dialog this component is part of. */
+export function useRoute<R = unknown>(): AppRoute<R> {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside of a route');
+  return route as AppRoute<R>;
+}
+
+/** True while the component's page is the one on screen (not covered by another page). */
+export function useIsTopPage(): boolean {
+  const nav = useNavigator();
+  const route = useContext(RouteContext);
+  useSyncExternalStore(nav.subscribe, nav.getVersion);
+  return !!route && nav.topPage === route;
+}
+
+function DialogFrame({ route, open, nav }: { route: AppRoute<unknown>; open: boolean; nav: Navigator }) {
+  return (
+    <Dialog
+      open={open}
+      maxWidth={route.options.maxWidth ?? 'xs'}
+      fullWidth
+      aria-label={route.options.label}
+      onClose={() => {
+        // Tap outside and Escape count as the system back.
+        if (route.isActive() && route.isDismissible()) route.pop();
+      }}
+      slotProps={{ transition: { onExited: () => nav._forgetClosed(route) } }}
+    >
+      {route.element}
+    </Dialog>
+  );
+}
+
+/** Shows the navigation stack: covered pages stay mounted (their state survives) but are not drawn. */
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+  const top = navigator.topPage;
+  const routes = navigator.routes;
+  const firstPage = routes.find((r) => r.kind === 'page');
+  const children: ReactNode[] = routes.map((route) => (
+    <RouteContext.Provider key={route.id} value={route}>
+      {route.kind === 'page' ? (
+        <Box
+          data-route={route.id}
+          className={route === firstPage ? undefined : 'lumora-page-enter'}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            display: route === top ? 'flex' : 'none',
+            flexDirection: 'column',
+            bgcolor: 'background.default',
+          }}
+        >
+          {route.element}
+        </Box>
+      ) : (
+        <DialogFrame route={route} open nav={navigator} />
+      )}
+    </RouteContext.Provider>
+  ));
+  // One keyed list, so a closing dialog keeps its instance and plays its exit animation.
+  for (const route of navigator.closingDialogs) {
+    children.push(
+      <RouteContext.Provider key={route.id} value={route}>
+        <DialogFrame route={route} open={false} nav={navigator} />
+      </RouteContext.Provider>,
+    );
+  }
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}

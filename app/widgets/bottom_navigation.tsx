@@ -1,0 +1,133 @@
+import BarChartIcon from '@mui/icons-material/BarChart';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import { type ComponentType, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { HomeScreen } from '../screens/home_screen';
+import { InfoScreen } from '../screens/info_screen';
+import { SettingsScreen } from '../screens/settings_screen';
+import { StatisticsScreen } from '../screens/statistics_screen';
+import { CommunityNewsService } from '../services/community_news_service';
+import { AMBER } from '../theme/app_theme';
+import { describeFailure, logger } from '../ui/logger';
+import { useMessenger } from '../ui/messenger';
+import { useIsTopPage, useRoute } from '../ui/navigator_view';
+import { useMounted } from '../ui/use_mounted';
+
+export const BAR_HEIGHT = 72;
+const RED = '#F44336';
+
+// 0 → 1 in 700 ms and back, ease-in-out both ways: amber ↔ red, 100 % ↔ 118 %. Only transform and
+// opacity change, which the compositor animates without layout or paint.
+const grow = keyframes`from { transform: scale(1); } to { transform: scale(1.18); }`;
+const redden = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const PULSE = '700ms ease-in-out infinite alternate';
+
+const ITEMS: readonly { label: string; Icon: ComponentType<{ sx?: object }>; target: () => ReactNode }[] = [
+  { label: 'Home', Icon: HomeOutlinedIcon, target: () => <HomeScreen /> },
+  { label: 'Info', Icon: InfoOutlinedIcon, target: () => <InfoScreen /> },
+  { label: 'Statistik', Icon: BarChartIcon, target: () => <StatisticsScreen /> },
+  { label: 'Einstellungen', Icon: SettingsOutlinedIcon, target: () => <SettingsScreen /> },
+];
+
+function AlertIcon({ Icon, pulsing }: { Icon: ComponentType<{ sx?: object }>; pulsing: boolean }) {
+  return (
+    <Box
+      data-alert={pulsing ? 'on' : 'off'}
+      sx={{ position: 'relative', width: 25, height: 25, animation: pulsing ? `${grow} ${PULSE}` : 'none' }}
+    >
+      <Icon sx={{ fontSize: 25, color: AMBER, display: 'block' }} />
+      {pulsing && (
+        <Box sx={{ position: 'absolute', inset: 0, opacity: 0, animation: `${redden} ${PULSE}` }}>
+          <Icon sx={{ fontSize: 25, color: RED, display: 'block' }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The bar of the four main screens; `currentIndex` is the item of the screen that shows it. */
+export function ZuveduduBottomNavigation({ currentIndex }: { currentIndex: number }) {
+  const route = useRoute();
+  const isMounted = useMounted();
+  const messenger = useMessenger();
+  const isTop = useIsTopPage();
+  const news = CommunityNewsService.instance;
+  const _hasUnread = useSyncExternalStore(news.hasUnreadNews.subscribe, news.hasUnreadNews.get);
+
+  useEffect(() => {
+    // Every new bar asks afresh; the service also starts following new news live.
+    void CommunityNewsService.instance.refreshUnreadStatus();
+  }, []);
+
+  useEffect(() => {
+    if (!isTop) return;
+    // Messages appear above the bar while it is on screen.
+    messenger.bottomInset = BAR_HEIGHT;
+    return () => {
+      messenger.bottomInset = 0;
+    };
+  }, [isTop, messenger]);
+
+  const _navigate = async (index: number) => {
+    if (index === currentIndex) return;
+    const item = ITEMS[index];
+    if (!item) return;
+    if (index === 1) {
+      try {
+        await news.markCurrentNewsAsRead();
+      } catch (error) {
+        logger.log(`Fehler: ${describeFailure(error)}`);
+      }
+    }
+    if (!isMounted() || !route.isActive()) return;
+    route.replace(item.target());
+  };
+
+  const alert = _hasUnread && currentIndex !== 1;
+  return (
+    <Box
+      component="nav"
+      aria-label="Hauptnavigation"
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        height: `calc(${BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        borderTop: '1px solid #FFFFFF1F',
+        bgcolor: '#111111',
+      }}
+    >
+      {ITEMS.map(({ label, Icon }, index) => (
+        <ButtonBase
+          key={label}
+          onClick={() => void _navigate(index)}
+          aria-current={index === currentIndex ? 'page' : undefined}
+          sx={{ flex: '1 1 0', minWidth: 0, height: BAR_HEIGHT, flexDirection: 'column', color: AMBER }}
+        >
+          {index === 1 ? (
+            <AlertIcon Icon={Icon} pulsing={alert} />
+          ) : (
+            <Icon sx={{ fontSize: 25, color: AMBER }} />
+          )}
+          <Typography
+            component="span"
+            noWrap
+            sx={{
+              mt: '4px',
+              fontSize: 11,
+              maxWidth: '100%',
+              px: 0.5,
+              color: AMBER,
+              fontWeight: index === currentIndex ? 700 : 400,
+            }}
+          >
+            {label}
+          </Typography>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,136 @@
+import type { Browser } from 'playwright-core';
+import type PocketBase from 'pocketbase';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { launchBrowser } from '../support/browser';
+import {
+  chooseCountry,
+  fillWelcome,
+  message,
+  newDevice,
+  operator,
+  publishReport,
+  setUpThroughUi,
+  shot,
+  stored,
+} from './app_driver';
+
+let browser: Browser;
+let pb: PocketBase;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pb = await operator();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const home = (page: import('playwright-core').Page) => page.getByTestId('home-placeholder');
+
+describe('start-up', () => {
+  test('first start: splash, terms, welcome with its checks, then splash again and home; second start goes straight home', async () => {
+    const report = await publishReport(pb);
+    const { context, page, errors } = await newDevice(browser);
+    try {
+      await page.goto(inject('appUrl'));
+      await page.getByRole('main', { name: 'Lumora wird gestartet' }).waitFor();
+
+      // Terms: the main button follows the checkbox.
+      const agree = page.getByRole('button', { name: 'ZUSTIMMEN UND FORTFAHREN' });
+      await agree.waitFor();
+      await shot(page, 'terms');
+      expect(await agree.isDisabled()).toBe(true);
+      const box = page.getByRole('checkbox', {
+        name: 'Ich akzeptiere die Nutzungsbedingungen und die Datenschutzerklärung.',
+      });
+      await box.check();
+      expect(await agree.isEnabled()).toBe(true);
+      await box.uncheck();
+      expect(await agree.isDisabled()).toBe(true);
+      await box.check();
+      await agree.click();
+
+      // Welcome screen: checks before anything is stored.
+      const weiter = page.getByRole('button', { name: 'WEITER' });
+      await weiter.waitFor();
+      expect(await stored(page, 'agb_accepted')).toBe('b:1');
+      await shot(page, 'welcome');
+      await page.getByLabel('Benutzername').fill('   ');
+      await weiter.click();
+      await message(page, 'Bitte gib einen Benutzernamen ein.').waitFor();
+      await page.getByLabel('Benutzername').fill('  Anna  ');
+      const plz = page.getByLabel('Postleitzahl');
+      await plz.fill('1011');
+      await weiter.click();
+      await message(page, 'Bitte gib eine gültige 5-stellige Postleitzahl für Deutschland ein.').waitFor();
+      await shot(page, 'welcome-message');
+      // Only digits, at most as many as the country has.
+      await plz.fill('');
+      await plz.pressSequentially('1a0-1156');
+      expect(await plz.inputValue()).toBe('10115');
+      await chooseCountry(page, 'Österreich');
+      expect(await plz.inputValue()).toBe('');
+      await plz.pressSequentially('10101');
+      expect(await plz.inputValue()).toBe('1010');
+      await chooseCountry(page, 'Deutschland');
+      expect(await plz.inputValue()).toBe('');
+      expect(await stored(page, 'username')).toBeNull();
+      await plz.fill('10115');
+      await weiter.click();
+
+      // A new splash runs the gates again and reaches home with the state loaded.
+      await home(page).waitFor();
+      expect(await stored(page, 'username')).toBe('s:Anna');
+      expect(await stored(page, 'postal_code')).toBe('s:10115');
+      expect(await stored(page, 'country_code')).toBe('s:DE');
+      await page.getByText(/aktive Meldungen: [1-9]/).waitFor();
+      expect(await page.getByRole('button', { name: 'WEITER' }).count()).toBe(0);
+
+      // Second start: straight to home, the provider loaded before it shows.
+      await page.reload();
+      await home(page).waitFor();
+      expect(await home(page).textContent()).toMatch(/aktive Meldungen: [1-9]/);
+      expect(await page.getByRole('button', { name: 'ZUSTIMMEN UND FORTFAHREN' }).count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await pb.collection('reports').delete(report.id);
+    }
+  });
+
+  test('backend not answering during start: the splash waits out the retries, then home with an empty list', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await page.goto(inject('appUrl'));
+      await setUpThroughUi(page, 'Bea', '8001', 'Schweiz');
+      // From now on the backend gives no answer at all (the page itself is already loaded).
+      await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+      await page.reload();
+      await page.getByRole('main', { name: 'Lumora wird gestartet' }).waitFor();
+      // Five load attempts with 2 + 4 + 6 + 8 seconds between them, then home.
+      await home(page).waitFor({ timeout: 60_000 });
+      expect(await home(page).textContent()).toContain('aktive Meldungen: 0');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('leaving the terms screen without accepting: a lone terms screen whose acceptance starts the flow again', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await page.goto(inject('appUrl'));
+      await page.getByRole('button', { name: 'ZUSTIMMEN UND FORTFAHREN' }).waitFor();
+      await page.goBack();
+      // The terms screen that replaced the splash screen.
+      await page.getByRole('button', { name: 'ZUSTIMMEN UND FORTFAHREN' }).waitFor();
+      expect(await stored(page, 'agb_accepted')).toBeNull();
+      expect(page.url()).toContain(new URL(inject('appUrl')).host);
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: 'ZUSTIMMEN UND FORTFAHREN' }).click();
+      await fillWelcome(page, 'Cem', '10115');
+      await home(page).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
