@@ -1,0 +1,168 @@
+import { describe, expect, test } from 'vitest';
+import { UpdateInfo } from '../models/update_info';
+import { SPLASH_DELAY_MS, type SplashGates, SplashSetupFlow } from './splash_setup_flow';
+
+interface Options {
+  stored?: { username?: string | null; postalCode?: string | null; agb?: boolean };
+  failReads?: boolean;
+  termsResult?: boolean | undefined;
+  /** Setup complete after the terms screen stored the acceptance (the user had set up before). */
+  setupAfterTerms?: boolean;
+  versionFailures?: number;
+  registerFails?: boolean;
+  initializeFails?: boolean;
+  offer?: UpdateInfo | null;
+  /** The splash screen goes away when this call is made. */
+  goneAt?: string;
+}
+
+function run(o: Options = {}) {
+  const calls: string[] = [];
+  const logs: string[] = [];
+  let shown = true;
+  let versionFailures = o.versionFailures ?? 0;
+  const stored = { username: 'Anna', postalCode: '10115', agb: true, ...o.stored };
+  let termsDone = false;
+  const call = (name: string) => {
+    calls.push(name);
+    if (o.goneAt === name) shown = false;
+  };
+  const read = async <T>(name: string, value: () => T): Promise<T> => {
+    call(name);
+    if (o.failReads) throw new Error('Speicher nicht lesbar');
+    return value();
+  };
+  const setupComplete = () =>
+    termsDone && o.setupAfterTerms !== undefined
+      ? o.setupAfterTerms
+      : !!stored.username && !!stored.postalCode;
+  const gates: SplashGates = {
+    isShown: () => shown,
+    wait: async (ms) => call(`wait ${ms}`),
+    readAppVersion: async () => {
+      call('version');
+      if (versionFailures-- > 0) throw new Error('keine Version');
+      return { version: '1.0.0', build: '7' };
+    },
+    prefs: {
+      getUsername: () => read('getUsername', () => stored.username ?? null),
+      getPostalCode: () => read('getPostalCode', () => stored.postalCode ?? null),
+      isSetupComplete: () => read('isSetupComplete', setupComplete),
+      isAgbAccepted: () => read('isAgbAccepted', () => stored.agb),
+    },
+    openTermsOnTop: async () => {
+      call('terms on top');
+      termsDone = o.termsResult === true;
+      return o.termsResult;
+    },
+    replaceWithTerms: () => call('replace: terms'),
+    replaceWithWelcome: () => call('replace: welcome'),
+    replaceWithHome: () => call('replace: home'),
+    registerDevice: async () => {
+      call('register');
+      if (o.registerFails) throw Object.assign(new Error('keine Antwort'), { status: 0 });
+    },
+    initializeProvider: async () => {
+      call('initialize');
+      if (o.initializeFails) throw new Error('Speicher kaputt');
+    },
+    checkForUpdate: async (v) => {
+      call(`check ${v}`);
+      return o.offer ?? null;
+    },
+    showUpdateDialog: async (offer, v) => call(`dialog ${offer.version} over ${v}`),
+    log: (line) => logs.push(line),
+  };
+  const flow = new SplashSetupFlow(gates);
+  return { done: flow._checkSetup(), calls, logs, flow };
+}
+
+const READS = ['getUsername', 'getPostalCode', 'isSetupComplete', 'isAgbAccepted'];
+const AFTER_SETUP = ['register', 'initialize', 'check 1.0.0', 'replace: home'];
+const offer = new UpdateInfo('1.1.0', '1.0.0', 'https://example.org/a.apk', '', true);
+
+describe('start-up gates', () => {
+  test.each<[string, Options, string[]]>([
+    ['set up and accepted: straight through to home', {}, AFTER_SETUP],
+    [
+      'settings cannot be read: treated as not accepted, the terms screen opens',
+      { failReads: true, termsResult: undefined },
+      ['terms on top', 'replace: terms'],
+    ],
+    [
+      'first start: terms, then the welcome screen',
+      { stored: { agb: false, username: null }, termsResult: true },
+      ['terms on top', 'getUsername', 'getPostalCode', 'isSetupComplete', 'replace: welcome'],
+    ],
+    [
+      'terms left without accepting: a new terms screen takes the splash screen’s place',
+      { stored: { agb: false }, termsResult: undefined },
+      ['terms on top', 'replace: terms'],
+    ],
+    [
+      'terms accepted over an earlier setup: on to registration and home',
+      { stored: { agb: false }, termsResult: true, setupAfterTerms: true },
+      ['terms on top', 'getUsername', 'getPostalCode', 'isSetupComplete', ...AFTER_SETUP],
+    ],
+    ['registration fails: the flow goes on', { registerFails: true }, AFTER_SETUP],
+    [
+      'provider initialisation fails: update check and home all the same',
+      { initializeFails: true },
+      AFTER_SETUP,
+    ],
+    [
+      'an offer: the dialog is awaited before home',
+      { offer },
+      ['register', 'initialize', 'check 1.0.0', 'dialog 1.1.0 over 1.0.0', 'replace: home'],
+    ],
+    [
+      'version unreadable at first: read again at the update gate',
+      { versionFailures: 1 },
+      ['register', 'initialize', 'version', 'check 1.0.0', 'replace: home'],
+    ],
+    [
+      'version unreadable twice: no update check, home',
+      { versionFailures: 2 },
+      ['register', 'initialize', 'version', 'replace: home'],
+    ],
+  ])('%s', async (_, options, expected) => {
+    const { done, calls } = run(options);
+    await done;
+    // Version first, then the four settings reads in their order (the first failing read ends them).
+    const reads = options.failReads ? ['getUsername'] : READS;
+    expect(calls).toEqual([`wait ${SPLASH_DELAY_MS}`, 'version', ...reads, ...expected]);
+  });
+
+  test('terms gate never reads the acceptance again', async () => {
+    const { done, calls } = run({ stored: { agb: false }, termsResult: true, setupAfterTerms: true });
+    await done;
+    expect(calls.filter((c) => c === 'isAgbAccepted')).toHaveLength(1);
+  });
+
+  test.each([
+    ['the 800 ms wait', `wait ${SPLASH_DELAY_MS}`],
+    ['the settings reads', 'isAgbAccepted'],
+    ['the terms screen', 'terms on top'],
+    ['the registration', 'register'],
+    ['the update dialog', 'dialog 1.1.0 over 1.0.0'],
+  ])('the splash screen gone during %s: no further screen change', async (_, goneAt) => {
+    const { done, calls } = run({
+      goneAt,
+      offer,
+      stored: { agb: goneAt !== 'terms on top' },
+      termsResult: true,
+    });
+    await done;
+    expect(calls.filter((c) => c.startsWith('replace'))).toEqual([]);
+    if (goneAt === `wait ${SPLASH_DELAY_MS}`) expect(calls).toEqual([goneAt]);
+    if (goneAt === 'register') expect(calls).not.toContain('initialize');
+  });
+
+  test('failures are logged as "Fehler: " lines and the version is kept', async () => {
+    const { done, logs, flow } = run({ registerFails: true, initializeFails: true });
+    await done;
+    expect(logs).toContain('Fehler: keine Antwort (Status 0)');
+    expect(logs).toContain('Fehler: Speicher kaputt');
+    expect([flow._installedVersion, flow._buildNumber]).toEqual(['1.0.0', '7']);
+  });
+});
