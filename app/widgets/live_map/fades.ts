@@ -1,0 +1,29 @@
+// Timing of the panel's transitions; CSS carries them so that they run on the compositor.
+
+export const MODE_FADE_MS = 360;
+export const GLOBE_SCALE_MS = 180;
+
+/** Ease-out cubic, 1 − (1 − t)³. */
+export function easeOutCubic(t: number): number {
+  const u = 1 - Math.min(1, Math.max(0, t));
+  return 1 - u * u * u;
+}
+
+/** The usual Bézier fit of ease-out cubic, for CSS transitions. */
+export const EASE_OUT_CUBIC_CSS = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+export function fadeTransition(ms = MODE_FADE_MS): string {
+  return `opacity ${ms}ms ${EASE_OUT_CUBIC_CSS}`;
+}
+
+/** Runs `action` once the next frame has been drawn, like a post-frame callback. */
+export function afterFrame(action: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(action, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}

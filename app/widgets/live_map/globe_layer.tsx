@@ -1,0 +1,93 @@
+import { useEffect, useRef } from 'react';
+import type { CountryPolygon } from '../../painters/country_outlines';
+import type { GlobeReport } from '../../painters/globe_report';
+import { PaintedLayer } from '../../painters/layers';
+import type { Size } from '../../painters/painting';
+import { TechnicalGlobePainter } from '../../painters/technical_globe_painter';
+import { devicePixelRatioNow, fitCanvas } from './canvas_size';
+import { EASE_OUT_CUBIC_CSS, fadeTransition, GLOBE_SCALE_MS } from './fades';
+import { GestureRecognizer } from './gestures';
+import { GlobePinch } from './globe_pinch';
+
+export interface GlobeLayerProps {
+  size: Size;
+  countries: readonly CountryPolygon[];
+  globeReports: readonly GlobeReport[];
+  /** Globe mode: shown and taking touches. */
+  active: boolean;
+  /** The pinch ended far enough spread to open the map. */
+  onOpenMap: () => void;
+}
+
+/**
+ * The globe on its own cached canvas (painted again only when countries, report groups or size
+ * change), scaled by the pinch through a CSS transform so that a gesture repaints nothing.
+ */
+export function GlobeLayer({ size, countries, globeReports, active, onOpenMap }: GlobeLayerProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const layer = useRef<PaintedLayer<TechnicalGlobePainter> | null>(null);
+  const onOpenMapRef = useRef(onOpenMap);
+  onOpenMapRef.current = onOpenMap;
+
+  useEffect(() => {
+    const c = canvas.current;
+    if (!c || size.width <= 0 || size.height <= 0) return;
+    layer.current ??= new PaintedLayer(c);
+    fitCanvas(c, size);
+    layer.current.render(new TechnicalGlobePainter(countries, globeReports), size, devicePixelRatioNow());
+  }, [size, countries, globeReports]);
+
+  useEffect(() => {
+    const el = box.current;
+    const c = canvas.current;
+    if (!el || !c) return;
+    const pinch = new GlobePinch();
+    const show = () => {
+      c.style.transform = `scale(${pinch.scale})`;
+    };
+    const gestures = new GestureRecognizer(
+      el,
+      {
+        onStart: () => pinch.start(),
+        onUpdate: (u) => {
+          if (pinch.update(u.scale, u.pointers)) show();
+        },
+        onEnd: () => {
+          const open = pinch.end();
+          show();
+          if (open) onOpenMapRef.current();
+        },
+      },
+      { mouseDrag: false },
+    );
+    return () => gestures.dispose();
+  }, []);
+
+  return (
+    <div
+      ref={box}
+      data-layer="globe"
+      data-active={active ? 'true' : 'false'}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        opacity: active ? 1 : 0,
+        transition: fadeTransition(),
+        pointerEvents: active ? 'auto' : 'none',
+        touchAction: 'none',
+      }}
+    >
+      <canvas
+        ref={canvas}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          transformOrigin: '50% 50%',
+          transition: `transform ${GLOBE_SCALE_MS}ms ${EASE_OUT_CUBIC_CSS}`,
+        }}
+      />
+    </div>
+  );
+}

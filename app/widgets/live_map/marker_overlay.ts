@@ -1,0 +1,231 @@
+import { type MapCamera, project } from './camera_rule';
+import { RADAR_CYCLE_MS, type RadarClock } from './radar_clock';
+import { markerBadge, markerLabel, type ReportGroup, sameGroups } from './report_groups';
+
+/** From this zoom on, markers carry the place's name. */
+export const FULL_MARKER_ZOOM = 4.15;
+/** The radar value that still markers show while the map is hidden. */
+const RESTING_PROGRESS = 0.25;
+
+const YELLOW = '#ffeb3b';
+const BOLT = '0.68,0 0.18,0.55 0.48,0.55 0.32,1 0.86,0.36 0.56,0.36';
+
+// Glow and shadow blurs are standard deviations; CSS takes twice that.
+const CSS_TEXT = `
+.lm-markers{position:absolute;inset:0;overflow:hidden;pointer-events:none;contain:strict}
+.lm-m{position:absolute;left:0;top:0;width:0;height:0}
+.lm-w{position:absolute;box-sizing:border-box;border:2px solid ${YELLOW};border-radius:50%;opacity:0;
+  left:-15px;top:-15px;width:30px;height:30px}
+.lm-full .lm-w{left:-24px;top:-84px;width:48px;height:48px}
+.lm-full .lm-c,.lm-markers:not(.lm-full) .lm-f{display:none}
+.lm-d{position:absolute;box-sizing:border-box;border-radius:50%;display:flex;align-items:center;justify-content:center}
+.lm-c .lm-d{left:-15px;top:-15px;width:30px;height:30px;background:#080808;border:1.8px solid ${YELLOW};
+  box-shadow:0 0 18px 1px ${YELLOW}}
+.lm-f .lm-d{left:-21px;top:-84px;width:42px;height:42px;background:rgba(0,0,0,.9);border:2px solid ${YELLOW};
+  box-shadow:0 0 24px 2px ${YELLOW}}
+.lm-d svg{display:block;fill:${YELLOW}}
+.lm-b{position:absolute;left:8px;top:-25px;width:17px;height:17px;border-radius:50%;background:${YELLOW};color:#000;
+  font:900 9px/17px Roboto,Arial,sans-serif;text-align:center;white-space:nowrap}
+.lm-lw{position:absolute;left:-60px;top:-39px;width:120px;display:flex;justify-content:center}
+.lm-l{box-sizing:border-box;max-width:116px;display:flex;align-items:baseline;padding:4px 10px;border-radius:14px;
+  background:rgba(0,0,0,.92);border:1.5px solid ${YELLOW};box-shadow:0 0 10px rgba(0,0,0,.6);
+  font-family:Roboto,Arial,sans-serif;white-space:nowrap}
+.lm-t{color:${YELLOW};font-size:11px;font-weight:700;overflow:hidden;text-overflow:ellipsis;min-width:0}
+.lm-n{color:#fff;font-size:10px;font-weight:700;margin-left:4px;flex:none}
+`;
+
+let styleInstalled = false;
+
+function installStyle(doc: Document): void {
+  if (styleInstalled) return;
+  const style = doc.createElement('style');
+  style.textContent = CSS_TEXT;
+  doc.head.appendChild(style);
+  styleInstalled = true;
+}
+
+function bolt(doc: Document, size: number): SVGSVGElement {
+  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('viewBox', '0 0 1 1');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  const poly = doc.createElementNS('http://www.w3.org/2000/svg', 'polygon');
+  poly.setAttribute('points', BOLT);
+  svg.appendChild(poly);
+  return svg;
+}
+
+function div(doc: Document, className: string): HTMLDivElement {
+  const el = doc.createElement('div');
+  el.className = className;
+  return el;
+}
+
+interface PlacedMarker {
+  readonly element: HTMLDivElement;
+  /** The position in world pixels at zoom 0. */
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * The report markers over the map, as plain DOM above the map canvas. Positions follow the camera
+ * (transforms only); the two radar waves of each marker are compositor animations started at the
+ * radar clock's start, so they stay in step with the panel's rings at no per-frame main-thread cost.
+ */
+export class MarkerOverlay {
+  readonly element: HTMLDivElement;
+  private _groups: readonly ReportGroup[] = [];
+  private _markers: PlacedMarker[] = [];
+  private _waves: Animation[] = [];
+  private _full = false;
+  private _animating = false;
+  private _camera: MapCamera | null = null;
+  private readonly _template: { compact: HTMLDivElement; full: HTMLDivElement };
+
+  constructor(
+    private readonly _clock: RadarClock,
+    private readonly _doc: Document = document,
+  ) {
+    installStyle(_doc);
+    this.element = div(_doc, 'lm-markers');
+    this._template = this._buildTemplates();
+  }
+
+  get groups(): readonly ReportGroup[] {
+    return this._groups;
+  }
+
+  get full(): boolean {
+    return this._full;
+  }
+
+  /** Rebuilds the markers when the groups differ from those shown. */
+  setGroups(groups: readonly ReportGroup[]): void {
+    if (sameGroups(this._groups, groups)) return;
+    this._groups = groups;
+    for (const a of this._waves) a.cancel();
+    this._waves = [];
+    const fragment = this._doc.createDocumentFragment();
+    this._markers = groups.map((g) => {
+      const element = this._buildMarker(g);
+      fragment.appendChild(element);
+      const p = project({ latitude: g.first.latitude, longitude: g.first.longitude }, 0);
+      return { element, x: p.x, y: p.y };
+    });
+    this.element.replaceChildren(fragment);
+    this._syncWaves();
+    if (this._camera) this.position(this._camera);
+  }
+
+  /** Switches between compact and labelled markers at once. */
+  setZoom(zoom: number): void {
+    const full = zoom >= FULL_MARKER_ZOOM;
+    if (full === this._full) return;
+    this._full = full;
+    this.element.classList.toggle('lm-full', full);
+  }
+
+  position(camera: MapCamera): void {
+    this._camera = camera;
+    const scale = 2 ** camera.zoom;
+    const c = project(camera.center, 0);
+    const dx = camera.width / 2 - c.x * scale;
+    const dy = camera.height / 2 - c.y * scale;
+    for (const m of this._markers) {
+      const x = m.x * scale + dx;
+      const y = m.y * scale + dy;
+      m.element.style.transform = `translate(${x.toFixed(1)}px,${y.toFixed(1)}px)`;
+    }
+  }
+
+  /** Waves run only while the map is on screen; otherwise they rest at a fixed phase. */
+  setAnimating(animating: boolean): void {
+    if (animating === this._animating) return;
+    this._animating = animating;
+    this._syncWaves();
+  }
+
+  dispose(): void {
+    for (const a of this._waves) a.cancel();
+    this._waves = [];
+    this._markers = [];
+    this.element.replaceChildren();
+    this.element.remove();
+  }
+
+  private _syncWaves(): void {
+    if (this._waves.length === 0) {
+      for (const m of this._markers) {
+        const rings = m.element.querySelectorAll<HTMLElement>('.lm-w');
+        rings.forEach((ring, i) => {
+          const a = ring.animate(
+            [
+              { transform: 'scale(1)', opacity: 0.55 },
+              { transform: 'scale(3.2)', opacity: 0 },
+            ],
+            { duration: RADAR_CYCLE_MS, iterations: Number.POSITIVE_INFINITY, easing: 'linear' },
+          );
+          (a as Animation & { _phase: number })._phase = i * 0.5;
+          this._waves.push(a);
+        });
+      }
+    }
+    for (const a of this._waves) {
+      const phase = (a as Animation & { _phase: number })._phase;
+      if (this._animating) {
+        a.startTime = this._clock.startTime - phase * RADAR_CYCLE_MS;
+      } else {
+        a.pause();
+        a.currentTime = ((RESTING_PROGRESS + phase) % 1) * RADAR_CYCLE_MS;
+      }
+    }
+  }
+
+  private _buildTemplates(): { compact: HTMLDivElement; full: HTMLDivElement } {
+    const doc = this._doc;
+    const compact = div(doc, 'lm-c');
+    const cd = div(doc, 'lm-d');
+    cd.appendChild(bolt(doc, 17));
+    compact.appendChild(cd);
+    const full = div(doc, 'lm-f');
+    const fd = div(doc, 'lm-d');
+    fd.appendChild(bolt(doc, 20));
+    full.appendChild(fd);
+    const lw = div(doc, 'lm-lw');
+    const label = div(doc, 'lm-l');
+    const t = doc.createElement('span');
+    t.className = 'lm-t';
+    label.appendChild(t);
+    lw.appendChild(label);
+    full.appendChild(lw);
+    return { compact, full };
+  }
+
+  private _buildMarker(g: ReportGroup): HTMLDivElement {
+    const doc = this._doc;
+    const m = div(doc, 'lm-m');
+    m.dataset.key = g.key;
+    m.appendChild(div(doc, 'lm-w'));
+    m.appendChild(div(doc, 'lm-w'));
+    const compact = this._template.compact.cloneNode(true) as HTMLDivElement;
+    const badge = markerBadge(g);
+    if (badge !== null) {
+      const b = div(doc, 'lm-b');
+      b.textContent = badge;
+      compact.appendChild(b);
+    }
+    m.appendChild(compact);
+    const full = this._template.full.cloneNode(true) as HTMLDivElement;
+    const label = markerLabel(g);
+    full.querySelector('.lm-t')!.textContent = label.city;
+    if (label.count !== null) {
+      const n = doc.createElement('span');
+      n.className = 'lm-n';
+      n.textContent = label.count;
+      full.querySelector('.lm-l')!.appendChild(n);
+    }
+    m.appendChild(full);
+    return m;
+  }
+}

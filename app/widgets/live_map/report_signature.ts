@@ -1,0 +1,31 @@
+import type { Report } from '../../models/report';
+
+// cyrb53: a fast 53-bit string hash; wide enough that distinct report sets practically never collide.
+function hash53(text: string, seed = 0): number {
+  let h1 = 0xdeadbeef ^ seed;
+  let h2 = 0x41c6ce57 ^ seed;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ ch, 2654435761);
+    h2 = Math.imul(h2 ^ ch, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/** What a report contributes to the map: place and position, nothing else. */
+export function reportHash(r: Report): number {
+  return hash53(
+    `${r.city.trim().toLowerCase()}\u0000${r.country}\u0000${r.postalCode}\u0000${r.latitude}\u0000${r.longitude}`,
+  );
+}
+
+/**
+ * One number for the set of places the map shows; independent of list order, and unchanged by
+ * anything else the state announces (frequency readings, comments, expiry times).
+ */
+export function reportSignature(reports: readonly Report[]): number {
+  const hashes = reports.map(reportHash).sort((a, b) => a - b);
+  return hash53(hashes.join(','), reports.length);
+}

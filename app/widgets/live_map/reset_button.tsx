@@ -1,0 +1,30 @@
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import { ButtonBase } from '@mui/material';
+import { AMBER, cssRgba } from '../../painters/colors';
+
+/** The round button in the corner that brings the map back to its start and the globe back. */
+export function ResetButton({ onPress }: { onPress: () => void }) {
+  return (
+    <ButtonBase
+      aria-label="Ansicht zurücksetzen"
+      data-testid="live-map-reset"
+      onClick={onPress}
+      centerRipple
+      sx={{
+        position: 'absolute',
+        right: 10,
+        bottom: 10,
+        width: 42,
+        height: 42,
+        borderRadius: '50%',
+        boxSizing: 'border-box',
+        background: 'rgba(0,0,0,0.78)',
+        border: `1.3px solid ${cssRgba(AMBER, 0.7)}`,
+        boxShadow: `0 0 16px ${cssRgba(AMBER, 0.18)}`,
+        color: cssRgba(AMBER, 1),
+      }}
+    >
+      <MyLocationIcon sx={{ fontSize: 22 }} />
+    </ButtonBase>
+  );
+}
