@@ -7,8 +7,6 @@ export interface DialogOptions {
   readonly dismissible?: boolean | (() => boolean);
   /** Passed to the dialog frame (for example a wider paper). */
   readonly maxWidth?: 'xs' | 'sm' | 'md';
-  /** Accessible name of the dialog when its title is not enough. */
-  readonly label?: string;
 }
 
 let nextId = 1;

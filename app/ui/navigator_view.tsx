@@ -32,7 +32,6 @@ function DialogFrame({ route, open, nav }: { route: AppRoute<unknown>; open: boo
       open={open}
       maxWidth={route.options.maxWidth ?? 'xs'}
       fullWidth
-      aria-label={route.options.label}
       onClose={() => {
         // Tap outside and Escape count as the system back.
         if (route.isActive() && route.isDismissible()) route.pop();

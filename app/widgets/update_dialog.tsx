@@ -127,10 +127,7 @@ export async function showUpdateDialog(
 ): Promise<void> {
   try {
     const model = new UpdateDialogModel(offer, installedVersion, deps);
-    await nav.showDialog(<UpdateDialogContent model={model} />, {
-      dismissible: () => model.canDismiss,
-      label: 'Update',
-    });
+    await nav.showDialog(<UpdateDialogContent model={model} />, { dismissible: () => model.canDismiss });
     const path = model.filePath;
     if (!path) return;
     try {
@@ -180,7 +177,7 @@ function UpdateDialogContent({ model }: { model: UpdateDialogModel }) {
         >
           {downloading ? <DownloadIcon /> : <SystemUpdateIcon />}
         </Box>
-        <Box component="span" sx={{ fontWeight: 700, fontSize: 19 }}>
+        <Box component="span" sx={{ fontWeight: 700, fontSize: 19, lineHeight: 1.3 }}>
           {title}
         </Box>
       </DialogTitle>
