@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { fakePlatform } from '../platform/fakes/fake_platform';
+import { memoryKeyValueStore } from '../platform/fakes/memory_key_value_store';
+import { setPlatform } from '../platform/platform';
+import { PreferencesService } from '../services/preferences_service';
+import { renderScreen } from '../ui/render_for_test';
+import { AgbScreen } from './agb_screen';
+
+const MAIN = 'ZUSTIMMEN UND FORTFAHREN';
+
+afterEach(() => {
+  PreferencesService.useStore(undefined);
+  document.body.innerHTML = '';
+});
+
+describe('terms screen', () => {
+  test('the button follows the checkbox; a double tap stores once and closes with true', async () => {
+    const store = memoryKeyValueStore();
+    let writes = 0;
+    const setBool = store.setBool;
+    store.setBool = async (k, v) => {
+      writes++;
+      await setBool(k, v);
+    };
+    PreferencesService.useStore(store);
+    const s = await renderScreen(<AgbScreen />);
+    const box = document.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    expect(s.button(MAIN).disabled).toBe(true);
+    await s.click(box);
+    expect(s.button(MAIN).disabled).toBe(false);
+    await s.click(box);
+    expect(s.button(MAIN).disabled).toBe(true);
+    await s.click(box);
+    const main = s.button(MAIN);
+    await act(async () => {
+      main.click();
+      main.click();
+    });
+    await expect(s.result).resolves.toBe(true);
+    expect(writes).toBe(1);
+    expect(await PreferencesService.isAgbAccepted()).toBe(true);
+    await s.unmount();
+  });
+
+  test('storing fails: a 4-second message, the screen stays and can try again', async () => {
+    const store = memoryKeyValueStore();
+    store.setBool = async () => {
+      throw new Error('Speicher voll');
+    };
+    PreferencesService.useStore(store);
+    const s = await renderScreen(<AgbScreen />);
+    await s.click(document.querySelector<HTMLInputElement>('input[type="checkbox"]')!);
+    await s.click(s.button(MAIN));
+    await s.settle();
+    expect(s.messenger.current).toMatchObject({
+      text: 'Die Zustimmung konnte nicht gespeichert werden.',
+      durationMs: 4000,
+    });
+    expect(s.navigator.routes).toHaveLength(2);
+    expect(s.button(MAIN).disabled).toBe(false);
+    await s.unmount();
+  });
+
+  test('a page that cannot be opened gives a message', async () => {
+    setPlatform(
+      fakePlatform({
+        urlLauncher: {
+          open: async () => {
+            throw new Error('kein Browser');
+          },
+        },
+      }),
+    );
+    const s = await renderScreen(<AgbScreen />);
+    await s.click(s.button('Datenschutzerklärung ansehen'));
+    await s.settle();
+    expect(s.messenger.current?.text).toBe('Die Seite konnte nicht geöffnet werden.');
+    await s.unmount();
+  });
+});

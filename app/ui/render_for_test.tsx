@@ -1,0 +1,57 @@
+import { ThemeProvider } from '@mui/material';
+import { act, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppTheme } from '../theme/app_theme';
+import { Messenger, MessengerProvider } from './messenger';
+import { Navigator } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { ProviderHolder, ProviderScope } from './provider_scope';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Mounts a screen over a base page, with navigator and messages, for component tests in happy-dom. */
+export async function renderScreen(screen: ReactNode) {
+  const navigator = new Navigator();
+  const messenger = new Messenger();
+  void navigator.push('base');
+  const result = navigator.push(screen);
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  await act(async () => {
+    root.render(
+      <ProviderScope holder={new ProviderHolder()}>
+        <ThemeProvider theme={AppTheme.darkTheme}>
+          <MessengerProvider messenger={messenger}>
+            <NavigatorView navigator={navigator} />
+          </MessengerProvider>
+        </ThemeProvider>
+      </ProviderScope>,
+    );
+  });
+  const button = (text: string) => {
+    const b = [...document.querySelectorAll('button')].find((el) => el.textContent?.trim() === text);
+    if (!b) throw new Error(`no button "${text}"`);
+    return b;
+  };
+  return {
+    navigator,
+    messenger,
+    result,
+    button,
+    click: (el: HTMLElement) => act(async () => el.click()),
+    /** Types into an input the way React notices (its value setter, then an input event). */
+    type: (el: HTMLInputElement, value: string) =>
+      act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(el, value);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }),
+    settle: () => act(async () => new Promise((r) => setTimeout(r, 0))),
+    // Ending the routes first stops flows still waiting (a splash screen's gates) from going on.
+    unmount: () =>
+      act(async () => {
+        void navigator.removeAllAndShow(null);
+        root.unmount();
+      }).then(() => host.remove()),
+  };
+}
