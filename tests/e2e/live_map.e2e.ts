@@ -1,0 +1,195 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type PocketBase from 'pocketbase';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { centerForOffset, project, RadarCameraConstraint } from '../../app/widgets/live_map/camera_rule';
+import { launchBrowser } from '../support/browser';
+import { backendDate, newDevice, operator, shot } from './app_driver';
+
+const PANEL = { width: 390, height: 560 };
+
+let browser: Browser;
+let pb: PocketBase;
+
+async function publish(city: string, postalCode: string, latitude: number, longitude: number) {
+  await pb.collection('reports').create({
+    city,
+    postalCode,
+    country: 'DE',
+    latitude,
+    longitude,
+    deviceId: randomUUID(),
+    comment: '',
+    expiresAt: backendDate(new Date(Date.now() + 60 * 60 * 1000)),
+  });
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pb = await operator();
+  // Berlin twice, written differently: one group of two. Hamburg alone.
+  await publish('Berlin ', '10115', 52.532, 13.385);
+  await publish('berlin', '10115', 52.6, 13.5);
+  await publish('Hamburg', '20095', 53.5503, 10.0006);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Finger = [number, number];
+
+/** Real touch input through the DevTools protocol: fingers go down, move in steps, and lift. */
+async function touchGesture(cdp: CDPSession, from: Finger[], to: Finger[], steps = 12) {
+  const points = (t: number) =>
+    from.map(([x, y], i) => ({
+      x: x + (to[i]![0] - x) * t,
+      y: y + (to[i]![1] - y) * t,
+      id: i,
+      radiusX: 1,
+      radiusY: 1,
+      force: 1,
+    }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  for (let s = 1; s <= steps; s++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(s / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Two fingers on a horizontal line through the radar centre, `from` and then `to` pixels apart. */
+function spread(from: number, to: number): [Finger[], Finger[]] {
+  const cx = PANEL.width / 2 - 40;
+  const cy = Math.round(PANEL.height * 0.4);
+  return [
+    [
+      [cx, cy],
+      [cx + from, cy],
+    ],
+    [
+      [cx, cy],
+      [cx + to, cy],
+    ],
+  ];
+}
+
+const mode = (page: Page) => page.getByTestId('live-map').getAttribute('data-mode');
+
+async function waitForMode(page: Page, wanted: 'globe' | 'map') {
+  await page.waitForFunction(
+    (w) => document.querySelector('[data-testid="live-map"]')?.getAttribute('data-mode') === w,
+    wanted,
+  );
+}
+
+/** Where the marker of a report group stands on screen. */
+function markerPosition(page: Page, key: string) {
+  return page.evaluate((k) => {
+    const el = document.querySelector<HTMLElement>(`.lm-m[data-key="${k}"]`);
+    const m = el ? /translate\(([-\d.]+)px,\s*([-\d.]+)px\)/.exec(el.style.transform) : null;
+    return m ? { x: Number(m[1]), y: Number(m[2]) } : null;
+  }, key);
+}
+
+async function openLab() {
+  const device = await newDevice(browser, PANEL);
+  const { page } = device;
+  await page.goto(`${inject('appUrl')}map_lab.html`);
+  await page.waitForFunction(() => (window.__mapLabReports?.() ?? 0) >= 3);
+  await page.locator('[data-layer="globe"] canvas').waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  return { ...device, cdp };
+}
+
+describe('live map', () => {
+  test('globe at start; a spread to 1.11 springs back, 1.12 opens the map over Germany; labels from zoom 4.15; full zoom-out brings the globe back', async () => {
+    const { context, page, cdp, errors } = await openLab();
+    try {
+      expect(await mode(page)).toBe('globe');
+      // The map library is not loaded for the globe.
+      expect(
+        await page.evaluate(() =>
+          performance.getEntriesByType('resource').some((r) => /map_view/.test(r.name)),
+        ),
+      ).toBe(false);
+      await shot(page, 'live_map_globe');
+
+      await touchGesture(cdp, ...spread(100, 111));
+      await page.waitForTimeout(400);
+      expect(await mode(page)).toBe('globe');
+
+      await touchGesture(cdp, ...spread(100, 112));
+      await waitForMode(page, 'map');
+      await page.locator('.lm-m').first().waitFor({ state: 'attached' });
+      // Two groups: Berlin (2) and Hamburg; compact markers with a badge for Berlin only.
+      expect(await page.locator('.lm-m').count()).toBe(2);
+      expect(await page.locator('.lm-markers').getAttribute('class')).not.toContain('lm-full');
+      expect(await page.locator('.lm-m[data-key="DE|10115|berlin"] .lm-b').textContent()).toBe('2');
+      expect(await page.locator('.lm-m[data-key="DE|20095|hamburg"] .lm-b').count()).toBe(0);
+
+      // Germany's middle is asked for lift pixels above the panel's middle at zoom 3.35; the camera
+      // rule then keeps the view inside the Europe box. Hamburg stands where that camera puts it.
+      const lift = Math.min(100, Math.max(72, 0.14 * PANEL.height));
+      const asked = centerForOffset({ latitude: 51.1657, longitude: 10.4515 }, 3.35, { x: 0, y: -lift });
+      const camera = new RadarCameraConstraint().constrain({ center: asked, zoom: 3.35, ...PANEL });
+      const c = project(camera.center, 3.35);
+      const h = project({ latitude: 53.5503, longitude: 10.0006 }, 3.35);
+      const expected = { x: PANEL.width / 2 + h.x - c.x, y: PANEL.height / 2 + h.y - c.y };
+      await page.waitForFunction(
+        ([x, y]) => {
+          const el = document.querySelector<HTMLElement>('.lm-m[data-key="DE|20095|hamburg"]');
+          const m = el ? /translate\(([-\d.]+)px,\s*([-\d.]+)px\)/.exec(el.style.transform) : null;
+          return m !== null && Math.abs(Number(m[1]) - x!) < 1 && Math.abs(Number(m[2]) - y!) < 1;
+        },
+        [expected.x, expected.y],
+      );
+      await page.waitForTimeout(500);
+      await shot(page, 'live_map_map');
+
+      // Spread to double: zoom 3.35 + 1 → labelled markers.
+      await touchGesture(cdp, ...spread(90, 180));
+      await page.waitForFunction(() => document.querySelector('.lm-markers')?.classList.contains('lm-full'));
+      const label = page.locator('.lm-m[data-key="DE|10115|berlin"] .lm-f .lm-l');
+      // The first Berlin report in the state's order names the group, as stored.
+      const firstBerlin = await page.evaluate(() =>
+        window.__mapLabCities?.().find((c) => c.trim().toLowerCase() === 'berlin'),
+      );
+      expect(['Berlin ', 'berlin']).toContain(firstBerlin);
+      expect(await label.locator('.lm-t').textContent()).toBe(firstBerlin);
+      expect(await label.locator('.lm-n').textContent()).toBe('(2)');
+      expect(await page.locator('.lm-m[data-key="DE|20095|hamburg"] .lm-n').count()).toBe(0);
+      await shot(page, 'live_map_map_labels');
+
+      // One finger drags the map; the mode stays.
+      const before = await markerPosition(page, 'DE|20095|hamburg');
+      await touchGesture(cdp, [[200, 300]], [[240, 330]]);
+      const after = await markerPosition(page, 'DE|20095|hamburg');
+      expect(after!.x - before!.x).toBeCloseTo(40, 0);
+      expect(after!.y - before!.y).toBeCloseTo(30, 0);
+      expect(await mode(page)).toBe('map');
+
+      // Pinch all the way out and let go: the globe comes back.
+      await touchGesture(cdp, ...spread(220, 20));
+      await waitForMode(page, 'globe');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the reset button brings the globe back', async () => {
+    const { context, page, cdp, errors } = await openLab();
+    try {
+      await touchGesture(cdp, ...spread(100, 130));
+      await waitForMode(page, 'map');
+      await page.locator('.lm-m').first().waitFor({ state: 'attached' });
+      const reset = page.getByTestId('live-map-reset');
+      const box = (await reset.boundingBox())!;
+      const tap: Finger = [box.x + box.width / 2, box.y + box.height / 2];
+      await touchGesture(cdp, [tap], [tap], 1);
+      await waitForMode(page, 'globe');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
