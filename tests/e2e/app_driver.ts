@@ -84,3 +84,11 @@ export async function shot(page: Page, name: string): Promise<void> {
   });
   await keepScreenshot(page, inject('artifactsDir'), name);
 }
+
+/** The bottom bar's item of the screen being shown ("Home", "Info", "Statistik", "Einstellungen"). */
+export function currentScreen(page: Page, label: string) {
+  return page
+    .getByRole('navigation', { name: 'Hauptnavigation' })
+    .locator('[aria-current="page"]')
+    .filter({ hasText: label });
+}

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser } from '../support/browser';
-import { newDevice, operator, setUpThroughUi, shot } from './app_driver';
+import { currentScreen, newDevice, operator, setUpThroughUi, shot } from './app_driver';
 
 let browser: Browser;
 let pb: PocketBase;
@@ -34,16 +34,10 @@ describe('bottom navigation', () => {
       expect(await alert(page).getAttribute('data-alert')).toBe('off');
 
       // Switching never stacks: after every switch there is exactly one page.
-      for (const [label, testId] of [
-        ['Statistik', 'statistics-placeholder'],
-        ['Einstellungen', null],
-        ['Home', 'home-placeholder'],
-      ] as const) {
+      for (const label of ['Statistik', 'Einstellungen', 'Home']) {
         await item(page, label).click();
-        if (testId) await page.getByTestId(testId).waitFor();
-        else await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
+        await currentScreen(page, label).waitFor();
         expect(await page.locator('[data-route]').count()).toBe(1);
-        expect(await item(page, label).getAttribute('aria-current')).toBe('page');
       }
 
       // An operator publishes news: the pulse starts on the screen being shown.
@@ -67,14 +61,14 @@ describe('bottom navigation', () => {
 
       // Opening Info marks the news read before the screen shows; no pulse there or afterwards.
       await item(page, 'Info').click();
-      await page.getByTestId('info-placeholder').waitFor();
+      await currentScreen(page, 'Info').waitFor();
       expect(await alert(page).getAttribute('data-alert')).toBe('off');
       await page.waitForFunction(() => localStorage.getItem('lumora.last_seen_news_id') !== null);
       expect(await page.evaluate(() => localStorage.getItem('lumora.last_seen_news_id'))).toBe(
         `s:${news.id}`,
       );
       await item(page, 'Home').click();
-      await page.getByTestId('home-placeholder').waitFor();
+      await currentScreen(page, 'Home').waitFor();
       await page.waitForTimeout(500);
       expect(await alert(page).getAttribute('data-alert')).toBe('off');
 

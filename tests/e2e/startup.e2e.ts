@@ -1,9 +1,10 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import {
   chooseCountry,
+  currentScreen,
   fillWelcome,
   message,
   newDevice,
@@ -25,7 +26,21 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const home = (page: import('playwright-core').Page) => page.getByTestId('home-placeholder');
+const home = (page: Page) => currentScreen(page, 'Home');
+
+/** Answers of the backend to the list of active reports, as the page received them. */
+function reportLists(page: Page) {
+  const seen: { ok: boolean; items: number }[] = [];
+  page.on('requestfailed', (r) => {
+    if (r.url().includes('/api/collections/reports/records')) seen.push({ ok: false, items: 0 });
+  });
+  page.on('response', async (r) => {
+    if (!r.url().includes('/api/collections/reports/records') || r.request().method() !== 'GET') return;
+    const body = (await r.json().catch(() => ({}))) as { items?: unknown[] };
+    seen.push({ ok: r.ok(), items: body.items?.length ?? 0 });
+  });
+  return seen;
+}
 
 describe('start-up', () => {
   test('first start: splash, terms, welcome with its checks, then splash again and home; second start goes straight home', async () => {
@@ -79,17 +94,19 @@ describe('start-up', () => {
       await weiter.click();
 
       // A new splash runs the gates again and reaches home with the state loaded.
+      const lists = reportLists(page);
       await home(page).waitFor();
+      expect(lists.some((l) => l.ok && l.items >= 1)).toBe(true);
       expect(await stored(page, 'username')).toBe('s:Anna');
       expect(await stored(page, 'postal_code')).toBe('s:10115');
       expect(await stored(page, 'country_code')).toBe('s:DE');
-      await page.getByText(/aktive Meldungen: [1-9]/).waitFor();
       expect(await page.getByRole('button', { name: 'WEITER' }).count()).toBe(0);
 
       // Second start: straight to home, the provider loaded before it shows.
+      lists.length = 0;
       await page.reload();
       await home(page).waitFor();
-      expect(await home(page).textContent()).toMatch(/aktive Meldungen: [1-9]/);
+      expect(lists.some((l) => l.ok && l.items >= 1)).toBe(true);
       expect(await page.getByRole('button', { name: 'ZUSTIMMEN UND FORTFAHREN' }).count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
@@ -105,11 +122,17 @@ describe('start-up', () => {
       await setUpThroughUi(page, 'Bea', '8001', 'Schweiz');
       // From now on the backend gives no answer at all (the page itself is already loaded).
       await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+      const healthChecks: number[] = [];
+      page.on('requestfailed', (r) => {
+        if (r.url().includes('/api/health')) healthChecks.push(Date.now());
+      });
+      const lists = reportLists(page);
       await page.reload();
       await page.getByRole('main', { name: 'Lumora wird gestartet' }).waitFor();
       // Five load attempts with 2 + 4 + 6 + 8 seconds between them, then home.
       await home(page).waitFor({ timeout: 60_000 });
-      expect(await home(page).textContent()).toContain('aktive Meldungen: 0');
+      expect(healthChecks.length).toBeGreaterThanOrEqual(5);
+      expect(lists.filter((l) => l.ok)).toEqual([]);
     } finally {
       await context.close();
     }

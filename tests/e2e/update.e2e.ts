@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser } from '../support/browser';
-import { newDevice, operator, setUpThroughUi, shot } from './app_driver';
+import { currentScreen, newDevice, operator, setUpThroughUi, shot } from './app_driver';
 
 const PACKAGE_SIZE = 256 * 1024;
 const CHUNKS = 16;
@@ -69,7 +69,7 @@ async function deviceWithOffer(fields: {
   };
 }
 
-const home = (page: Page) => page.getByTestId('home-placeholder');
+const home = (page: Page) => currentScreen(page, 'Home');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('update offer at start-up', () => {
