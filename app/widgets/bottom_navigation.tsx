@@ -4,7 +4,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { type ComponentType, type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { HomeScreen } from '../screens/home_screen';
 import { InfoScreen } from '../screens/info_screen';
 import { SettingsScreen } from '../screens/settings_screen';
@@ -48,19 +48,26 @@ function AlertIcon({ Icon, pulsing }: { Icon: ComponentType<{ sx?: object }>; pu
   );
 }
 
+type NewsFlag = Pick<CommunityNewsService, 'hasUnreadNews' | 'refreshUnreadStatus' | 'markCurrentNewsAsRead'>;
+
 /** The bar of the four main screens; `currentIndex` is the item of the screen that shows it. */
-export function ZuveduduBottomNavigation({ currentIndex }: { currentIndex: number }) {
+export function ZuveduduBottomNavigation({
+  currentIndex,
+  news = CommunityNewsService.instance,
+}: {
+  currentIndex: number;
+  /** The shared news service; tests pass their own. */
+  news?: NewsFlag;
+}) {
   const route = useRoute();
   const isMounted = useMounted();
   const messenger = useMessenger();
   const isTop = useIsTopPage();
-  const news = CommunityNewsService.instance;
   const _hasUnread = useSyncExternalStore(news.hasUnreadNews.subscribe, news.hasUnreadNews.get);
 
-  useEffect(() => {
-    // Every new bar asks afresh; the service also starts following new news live.
-    void CommunityNewsService.instance.refreshUnreadStatus();
-  }, []);
+  // Every new bar asks afresh once; the service also starts following new news live.
+  const [refresh] = useState(() => () => void news.refreshUnreadStatus());
+  useEffect(refresh, [refresh]);
 
   useEffect(() => {
     if (!isTop) return;
