@@ -1,5 +1,5 @@
 import { type MapCamera, project } from './camera_rule';
-import { RADAR_CYCLE_MS, type RadarClock } from './radar_clock';
+import type { RadarClock } from './radar_clock';
 import { markerBadge, markerLabel, type ReportGroup, sameGroups } from './report_groups';
 
 /** From this zoom on, markers carry the place's name. */
@@ -14,9 +14,7 @@ const BOLT = '0.68,0 0.18,0.55 0.48,0.55 0.32,1 0.86,0.36 0.56,0.36';
 const CSS_TEXT = `
 .lm-markers{position:absolute;inset:0;overflow:hidden;pointer-events:none;contain:strict}
 .lm-m{position:absolute;left:0;top:0;width:0;height:0}
-.lm-w{position:absolute;box-sizing:border-box;border:2px solid ${YELLOW};border-radius:50%;opacity:0;
-  left:-15px;top:-15px;width:30px;height:30px}
-.lm-full .lm-w{left:-24px;top:-84px;width:48px;height:48px}
+.lm-waves{position:absolute;left:0;top:0}
 .lm-full .lm-c,.lm-markers:not(.lm-full) .lm-f{display:none}
 .lm-d{position:absolute;box-sizing:border-box;border-radius:50%;display:flex;align-items:center;justify-content:center}
 .lm-c .lm-d{left:-15px;top:-15px;width:30px;height:30px;background:#080808;border:1.8px solid ${YELLOW};
@@ -69,17 +67,22 @@ interface PlacedMarker {
 }
 
 /**
- * The report markers over the map, as plain DOM above the map canvas. Positions follow the camera
- * (transforms only); the two radar waves of each marker are compositor animations started at the
- * radar clock's start, so they stay in step with the panel's rings at no per-frame main-thread cost.
+ * The report markers over the map: discs, badges and labels are plain DOM that only moves (transforms)
+ * with the camera; the two radar waves of every marker are drawn on one canvas below them, per radar
+ * frame, as two batched strokes (all markers share the waves' phase). Hundreds of per-element
+ * animations cost far more main-thread time per frame than this.
  */
 export class MarkerOverlay {
   readonly element: HTMLDivElement;
   private _groups: readonly ReportGroup[] = [];
   private _markers: PlacedMarker[] = [];
-  private _waves: Animation[] = [];
+  /** Screen positions of the markers as of the last camera, x and y interleaved. */
+  private _screen = new Float64Array(0);
+  private readonly _waves: HTMLCanvasElement;
+  private _wavesSize = { width: 0, height: 0, ratio: 0 };
+  private _stopWaves: (() => void) | null = null;
+  private _progress = RESTING_PROGRESS;
   private _full = false;
-  private _animating = false;
   private _camera: MapCamera | null = null;
   private readonly _template: { compact: HTMLDivElement; full: HTMLDivElement };
 
@@ -89,6 +92,9 @@ export class MarkerOverlay {
   ) {
     installStyle(_doc);
     this.element = div(_doc, 'lm-markers');
+    this._waves = _doc.createElement('canvas');
+    this._waves.className = 'lm-waves';
+    this.element.appendChild(this._waves);
     this._template = this._buildTemplates();
   }
 
@@ -104,8 +110,6 @@ export class MarkerOverlay {
   setGroups(groups: readonly ReportGroup[]): void {
     if (sameGroups(this._groups, groups)) return;
     this._groups = groups;
-    for (const a of this._waves) a.cancel();
-    this._waves = [];
     const fragment = this._doc.createDocumentFragment();
     this._markers = groups.map((g) => {
       const element = this._buildMarker(g);
@@ -113,8 +117,8 @@ export class MarkerOverlay {
       const p = project({ latitude: g.first.latitude, longitude: g.first.longitude }, 0);
       return { element, x: p.x, y: p.y };
     });
-    this.element.replaceChildren(fragment);
-    this._syncWaves();
+    this.element.replaceChildren(this._waves, fragment);
+    this._screen = new Float64Array(2 * this._markers.length);
     if (this._camera) this.position(this._camera);
   }
 
@@ -124,6 +128,7 @@ export class MarkerOverlay {
     if (full === this._full) return;
     this._full = full;
     this.element.classList.toggle('lm-full', full);
+    this._drawWaves();
   }
 
   position(camera: MapCamera): void {
@@ -132,54 +137,84 @@ export class MarkerOverlay {
     const c = project(camera.center, 0);
     const dx = camera.width / 2 - c.x * scale;
     const dy = camera.height / 2 - c.y * scale;
-    for (const m of this._markers) {
+    const screen = this._screen;
+    for (let i = 0; i < this._markers.length; i++) {
+      const m = this._markers[i]!;
       const x = m.x * scale + dx;
       const y = m.y * scale + dy;
+      screen[2 * i] = x;
+      screen[2 * i + 1] = y;
       m.element.style.transform = `translate(${x.toFixed(1)}px,${y.toFixed(1)}px)`;
     }
+    this._fitWaves(camera);
+    this._drawWaves();
   }
 
   /** Waves run only while the map is on screen; otherwise they rest at a fixed phase. */
   setAnimating(animating: boolean): void {
-    if (animating === this._animating) return;
-    this._animating = animating;
-    this._syncWaves();
+    if (animating === (this._stopWaves !== null)) return;
+    if (animating) {
+      this._stopWaves = this._clock.listen((progress) => {
+        this._progress = progress;
+        this._drawWaves();
+      });
+    } else {
+      this._stopWaves?.();
+      this._stopWaves = null;
+      this._progress = RESTING_PROGRESS;
+      this._drawWaves();
+    }
   }
 
   dispose(): void {
-    for (const a of this._waves) a.cancel();
-    this._waves = [];
+    this._stopWaves?.();
+    this._stopWaves = null;
     this._markers = [];
     this.element.replaceChildren();
     this.element.remove();
   }
 
-  private _syncWaves(): void {
-    if (this._waves.length === 0) {
-      for (const m of this._markers) {
-        const rings = m.element.querySelectorAll<HTMLElement>('.lm-w');
-        rings.forEach((ring, i) => {
-          const a = ring.animate(
-            [
-              { transform: 'scale(1)', opacity: 0.55 },
-              { transform: 'scale(3.2)', opacity: 0 },
-            ],
-            { duration: RADAR_CYCLE_MS, iterations: Number.POSITIVE_INFINITY, easing: 'linear' },
-          );
-          (a as Animation & { _phase: number })._phase = i * 0.5;
-          this._waves.push(a);
-        });
+  private _fitWaves(camera: MapCamera): void {
+    const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+    const s = this._wavesSize;
+    if (s.width === camera.width && s.height === camera.height && s.ratio === ratio) return;
+    this._wavesSize = { width: camera.width, height: camera.height, ratio };
+    this._waves.width = Math.max(1, Math.round(camera.width * ratio));
+    this._waves.height = Math.max(1, Math.round(camera.height * ratio));
+    this._waves.style.width = `${camera.width}px`;
+    this._waves.style.height = `${camera.height}px`;
+  }
+
+  /** Both waves of every marker: a circle of diameter base × (1 + 2.2 t) at alpha (1 − t) × 0.55. */
+  private _drawWaves(): void {
+    const ctx = this._waves.getContext('2d');
+    const { width, height, ratio } = this._wavesSize;
+    if (!ctx || ratio === 0) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    const base = this._full ? 48 : 30;
+    // The full marker's wave area sits at its top: its middle is 60 px above the point.
+    const lift = this._full ? 60 : 0;
+    ctx.strokeStyle = YELLOW;
+    ctx.lineWidth = 2;
+    const screen = this._screen;
+    for (const phase of [0, 0.5]) {
+      const t = (this._progress + phase) % 1;
+      const alpha = Math.min(1, Math.max(0, (1 - t) * 0.55));
+      if (alpha <= 0) continue;
+      const r = (base * (1 + 2.2 * t)) / 2 - 1;
+      ctx.globalAlpha = alpha;
+      ctx.beginPath();
+      for (let i = 0; i < screen.length; i += 2) {
+        const x = screen[i]!;
+        const y = screen[i + 1]! - lift;
+        if (x < -r - 2 || y < -r - 2 || x > width + r + 2 || y > height + r + 2) continue;
+        ctx.moveTo(x + r, y);
+        ctx.arc(x, y, r, 0, 2 * Math.PI);
       }
+      ctx.stroke();
     }
-    for (const a of this._waves) {
-      const phase = (a as Animation & { _phase: number })._phase;
-      if (this._animating) {
-        a.startTime = this._clock.startTime - phase * RADAR_CYCLE_MS;
-      } else {
-        a.pause();
-        a.currentTime = ((RESTING_PROGRESS + phase) % 1) * RADAR_CYCLE_MS;
-      }
-    }
+    ctx.globalAlpha = 1;
   }
 
   private _buildTemplates(): { compact: HTMLDivElement; full: HTMLDivElement } {
@@ -206,8 +241,6 @@ export class MarkerOverlay {
     const doc = this._doc;
     const m = div(doc, 'lm-m');
     m.dataset.key = g.key;
-    m.appendChild(div(doc, 'lm-w'));
-    m.appendChild(div(doc, 'lm-w'));
     const compact = this._template.compact.cloneNode(true) as HTMLDivElement;
     const badge = markerBadge(g);
     if (badge !== null) {

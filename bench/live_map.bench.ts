@@ -1,0 +1,217 @@
+// Frame times of the live map panel in the system Chromium, served with its real backend: globe
+// mode, and map mode with 300 report groups, each at pixel ratio 2 and at pixel ratio 1 with the
+// CPU slowed down four times; and the size of the JavaScript that loads before and with the map
+// library.
+//   npm run bench:map            (LUMORA_BENCH_SECONDS=… to change the measuring window, default 5)
+import { execFileSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { CDPSession, Page } from 'playwright-core';
+import PocketBase from 'pocketbase';
+import { ROOT, startPocketBase, upsertSuperuser } from '../scripts/lib/pocketbase';
+import { launchBrowser } from '../tests/support/browser';
+
+const SECONDS = Number(process.env.LUMORA_BENCH_SECONDS ?? '5');
+const GROUPS = 300;
+const PANEL = { width: 390, height: 640 };
+
+interface Figures {
+  frames: number;
+  p50: number;
+  p95: number;
+  mainPerFrame: number;
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+/** rAF intervals in the page, and the main thread's busy time (all tasks) per frame over the window. */
+async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
+  await cdp.send('Performance.enable');
+  const metric = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const before = await metric();
+  // A string, so that the bundler's helpers do not leak into the page.
+  const intervals = (await page.evaluate(`new Promise((resolve) => {
+    const out = [];
+    let last = 0;
+    const start = performance.now();
+    function tick(t) {
+      if (last) out.push(t - last);
+      last = t;
+      if (t - start < ${SECONDS * 1000}) requestAnimationFrame(tick);
+      else resolve(out);
+    }
+    requestAnimationFrame(tick);
+  })`)) as number[];
+  const busy = (await metric()) - before;
+  const sorted = [...intervals].sort((a, b) => a - b);
+  return {
+    frames: intervals.length,
+    p50: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
+    mainPerFrame: (busy * 1000) / Math.max(1, intervals.length),
+  };
+}
+
+async function pinchOpen(cdp: CDPSession): Promise<void> {
+  const y = Math.round(PANEL.height * 0.4);
+  const at = (d: number) => [
+    { x: 120, y, id: 0 },
+    { x: 120 + d, y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(100) });
+  for (let s = 1; s <= 10; s++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(100 + 3 * s) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+function fileSizes(dir: string, names: string[]): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const n of names) {
+    const bytes = readFileSync(join(dir, n));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** The entry script of a page and every module it preloads: what runs before anything is shown. */
+function initialScripts(outDir: string, html: string): string[] {
+  const text = readFileSync(join(outDir, html), 'utf8');
+  const refs = [...text.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.m?js)"/g)].map((m) => m[1]!);
+  return [...new Set(refs)];
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => n.toFixed(2);
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'lumora-bench-map-'));
+  const outDir = join(work, 'public');
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', outDir, '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production', LUMORA_GALLERY: '1', LUMORA_POCKETBASE_URL: '' },
+    },
+  );
+  const pbServer = await startPocketBase({ dataDir: join(work, 'pb_data'), publicDir: outDir, quiet: true });
+  const email = 'bench@lumora.test';
+  const password = randomBytes(18).toString('base64url');
+  upsertSuperuser(pbServer.bin, pbServer.dataDir, email, password);
+  const browser = await launchBrowser();
+  try {
+    const pb = new PocketBase(pbServer.url);
+    pb.autoCancellation(false);
+    await pb.collection('_superusers').authWithPassword(email, password);
+    const expiresAt = new Date(Date.now() + 4 * 3600_000).toISOString().replace('T', ' ');
+    // 300 places spread over Germany, one report each, plus a second report in every tenth place.
+    const creates: Promise<unknown>[] = [];
+    for (let i = 0; i < GROUPS; i++) {
+      const body = {
+        city: `Ort ${i + 1}`,
+        postalCode: String(10000 + i * 37).padStart(5, '0'),
+        country: 'DE',
+        latitude: 47.6 + (((i * 7919) % 1000) / 1000) * 7.2,
+        longitude: 6.2 + (((i * 104729) % 1000) / 1000) * 8.6,
+        deviceId: randomUUID(),
+        comment: '',
+        expiresAt,
+      };
+      creates.push(pb.collection('reports').create(body));
+      if (i % 10 === 0) creates.push(pb.collection('reports').create({ ...body, deviceId: randomUUID() }));
+    }
+    await Promise.all(creates);
+
+    const rows: string[] = [];
+    for (const run of [
+      { label: 'pixel ratio 2', dpr: 2, slow: 1 },
+      { label: 'pixel ratio 1, CPU ÷4', dpr: 1, slow: 4 },
+    ]) {
+      const context = await browser.newContext({
+        viewport: PANEL,
+        deviceScaleFactor: run.dpr,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(`${pbServer.url}/map_lab.html`);
+      await page.waitForFunction((n) => (window.__mapLabReports?.() ?? 0) >= n, GROUPS);
+      await page.locator('[data-layer="globe"] canvas').waitFor();
+      await page.waitForTimeout(1000);
+      if (run.slow > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.slow });
+      const globe = await measure(page, cdp);
+      await pinchOpen(cdp);
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('.lm-m').length >= n && document.querySelector('[data-mode="map"]'),
+        GROUPS,
+        { timeout: 60_000 },
+      );
+      await page.waitForTimeout(1500);
+      const map = await measure(page, cdp);
+      if (process.env.PROBE) {
+        await page.evaluate(() => document.querySelector('[data-layer="radar-rings"]')?.remove());
+        const noRings = await measure(page, cdp);
+        await page.evaluate(() => {
+          for (const a of document.getAnimations()) a.pause();
+        });
+        const noAnim = await measure(page, cdp);
+        console.log('PROBE', run.label, JSON.stringify({ noRings, noAnim }));
+      }
+      for (const [name, f] of [
+        ['globe', globe],
+        [`map, ${GROUPS} groups`, map],
+      ] as const) {
+        rows.push(
+          `| ${name} | ${run.label} | ${f.frames} | ${ms(f.p50)} | ${ms(f.p95)} | ${ms(f.mainPerFrame)} |`,
+        );
+      }
+      await context.close();
+    }
+
+    const assets = readdirSync(join(outDir, 'assets'));
+    const appInitial = fileSizes(outDir, initialScripts(outDir, 'index.html'));
+    const labInitial = fileSizes(outDir, initialScripts(outDir, 'map_lab.html'));
+    const mapChunks = assets.filter(
+      (a) => /^map_view-.*\.js$/.test(a) || /^maplibre-gl-worker-.*\.mjs$/.test(a),
+    );
+    const mapLib = fileSizes(join(outDir, 'assets'), mapChunks);
+    const css = fileSizes(
+      join(outDir, 'assets'),
+      assets.filter((a) => /^map_view-.*\.css$/.test(a)),
+    );
+
+    console.log(`\nLive map frame times (${SECONDS} s windows, panel ${PANEL.width} × ${PANEL.height}), ms`);
+    console.log('| mode | setting | frames | frame p50 | frame p95 | main thread per frame |');
+    console.log('|---|---|---|---|---|---|');
+    for (const r of rows) console.log(r);
+    console.log('\nJavaScript (raw / gzip)');
+    console.log(`| app start page (index.html), initial | ${kb(appInitial.raw)} / ${kb(appInitial.gzip)} |`);
+    console.log(
+      `| map panel page, initial (globe, no map library) | ${kb(labInitial.raw)} / ${kb(labInitial.gzip)} |`,
+    );
+    console.log(
+      `| map library, loaded when map mode opens (${mapChunks.join(', ')}) | ${kb(mapLib.raw)} / ${kb(mapLib.gzip)} |`,
+    );
+    console.log(
+      `| map panel page with the map library | ${kb(labInitial.raw + mapLib.raw)} / ${kb(labInitial.gzip + mapLib.gzip)} |`,
+    );
+    console.log(`| map library CSS | ${kb(css.raw)} / ${kb(css.gzip)} |`);
+  } finally {
+    await browser.close();
+    await pbServer.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
