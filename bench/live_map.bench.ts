@@ -159,15 +159,6 @@ async function main() {
       );
       await page.waitForTimeout(1500);
       const map = await measure(page, cdp);
-      if (process.env.PROBE) {
-        await page.evaluate(() => document.querySelector('[data-layer="radar-rings"]')?.remove());
-        const noRings = await measure(page, cdp);
-        await page.evaluate(() => {
-          for (const a of document.getAnimations()) a.pause();
-        });
-        const noAnim = await measure(page, cdp);
-        console.log('PROBE', run.label, JSON.stringify({ noRings, noAnim }));
-      }
       for (const [name, f] of [
         ['globe', globe],
         [`map, ${GROUPS} groups`, map],
