@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from 'react';
 
 export const CONFIRMATION_MS = 2000;
 export const ERROR_MS = 4000;
@@ -90,9 +90,13 @@ export function useMessenger(): Messenger {
 /** The one message strip of the app. */
 export function MessageView({ messenger }: { messenger: Messenger }) {
   const { current, inset } = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  // The last message stays rendered while it slides away.
+  const last = useRef<Message | null>(null);
+  if (current) last.current = current;
+  const shown = current ?? last.current;
   return (
     <Snackbar
-      key={current?.id}
+      key={shown?.id}
       open={current !== null}
       autoHideDuration={current?.durationMs ?? null}
       onClose={(_, reason) => {
@@ -104,8 +108,8 @@ export function MessageView({ messenger }: { messenger: Messenger }) {
       sx={{ bottom: `calc(${inset}px + 16px + env(safe-area-inset-bottom, 0px)) !important` }}
     >
       <SnackbarContent
-        role={current?.kind === 'error' ? 'alert' : 'status'}
-        message={current?.text}
+        role={shown?.kind === 'error' ? 'alert' : 'status'}
+        message={shown?.text}
         sx={{ bgcolor: '#323232', color: '#FFFFFF', fontSize: 14 }}
       />
     </Snackbar>
