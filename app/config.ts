@@ -27,9 +27,11 @@ export const config = {
   get frequencyUrl(): string {
     return setting('LUMORA_FREQUENCY_URL', `${this.pocketBaseUrl}/frequenz.xml`);
   },
-  termsUrl: setting('LUMORA_TERMS_URL', 'https://lumora.example.org/agb'),
-  privacyUrl: setting('LUMORA_PRIVACY_URL', 'https://lumora.example.org/datenschutz'),
+  termsUrl: setting('LUMORA_TERMS_URL', 'https://lumora.example.org/lumora-nutzungsbedingungen.html'),
+  privacyUrl: setting('LUMORA_PRIVACY_URL', 'https://lumora.example.org/lumora-datenschutz.html'),
   websiteUrl: setting('LUMORA_WEBSITE_URL', 'https://lumora.example.org'),
+  /** Short form of the web site's address, shown as the link's text. */
+  websiteLabel: setting('LUMORA_WEBSITE_LABEL', 'lumora.example.org'),
   videoChannelUrl: setting('LUMORA_VIDEO_CHANNEL_URL', 'https://www.youtube.com/@lumora'),
   isProduction: env.PROD === 'true' || (env as { PROD?: unknown }).PROD === true,
 };
