@@ -1,15 +1,79 @@
-import { Typography } from '@mui/material';
+import { Box } from '@mui/material';
+import { memo } from 'react';
 import { MainScaffold } from '../ui/main_scaffold';
 import { useZuvedudu } from '../ui/provider_scope';
+import { Header } from '../widgets/header';
+import { LiveMap } from '../widgets/live_map';
+import { ReportButton } from '../widgets/report_button';
+import { isCompactHeight, mapTransform, sideMargin, topMargin } from './home/home_layout';
+import { InformationCards } from './home/information_cards';
+import { useElementSize } from './home/use_element_size';
+import { ZuveduduWarning } from './home/warning_banner';
 
-// Stand-in until the home screen lands; shows that the state object is loaded.
+// Rendered once: the map follows the state object on its own, not through the home screen.
+const MapLayer = memo(function MapLayer() {
+  return <LiveMap />;
+});
+
+const HeaderLayer = memo(function HeaderLayer() {
+  return <Header />;
+});
+
+const ReportButtonLayer = memo(function ReportButtonLayer() {
+  return <ReportButton />;
+});
+
+/**
+ * The main page: map with the header over it, the warning banner, the report button and the three
+ * information cards. The page itself rebuilds only when its layout changes (size or warning).
+ */
 export function HomeScreen() {
-  const total = useZuvedudu((p) => p.totalReports);
+  const warningActive = useZuvedudu((p) => p.zuveduduWarningActive);
+  const [bodyRef, body] = useElementSize<HTMLDivElement>();
+  const [mapRef, mapArea] = useElementSize<HTMLDivElement>();
+  const compact = isCompactHeight(body.height);
+
   return (
     <MainScaffold index={0}>
-      <Typography sx={{ p: 3 }} data-testid="home-placeholder">
-        Home – aktive Meldungen: {total}
-      </Typography>
+      <Box
+        ref={bodyRef}
+        data-testid="home-screen"
+        data-compact={compact ? 'yes' : 'no'}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: '#050505',
+          px: `${sideMargin(body.width)}px`,
+          pt: `${topMargin(compact)}px`,
+          overflow: 'hidden',
+        }}
+      >
+        <Box ref={mapRef} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              transformOrigin: 'center',
+              transform: mapTransform(mapArea.height),
+            }}
+          >
+            <MapLayer />
+          </Box>
+          <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+            <HeaderLayer />
+          </Box>
+        </Box>
+        {warningActive && (
+          <>
+            <ZuveduduWarning compact={compact} />
+            <Box sx={{ height: compact ? 5 : 8, flexShrink: 0 }} />
+          </>
+        )}
+        <ReportButtonLayer />
+        <Box sx={{ height: compact ? 5 : 10, flexShrink: 0 }} />
+        <InformationCards compact={compact} />
+      </Box>
     </MainScaffold>
   );
 }

@@ -1,13 +1,268 @@
-import { Typography } from '@mui/material';
-import { MainScaffold } from '../ui/main_scaffold';
+import BoltIcon from '@mui/icons-material/Bolt';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import LanguageIcon from '@mui/icons-material/Language';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
+import PublicIcon from '@mui/icons-material/Public';
+import RadarIcon from '@mui/icons-material/Radar';
+import { Box, Typography } from '@mui/material';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import iconUrl from '../assets/icons/ikonapp.png';
+import type { BackendRecord } from '../backend/pocketbase_client';
+import { PocketBaseService } from '../backend/pocketbase_service';
+import { config } from '../config';
+import { platform } from '../platform/platform';
+import { CommunityNewsService } from '../services/community_news_service';
+import { AMBER } from '../theme/app_theme';
+import { describeFailure, logger } from '../ui/logger';
+import { useMessenger } from '../ui/messenger';
+import { useNavigator, useRoute } from '../ui/navigator_view';
+import { ZuveduduBottomNavigation } from '../widgets/bottom_navigation';
+import { TitledPage } from '../widgets/titled_main_page';
+import { _buildCommunityNewsContent, _buildLiveContent } from './info/community_content';
+import { _buildLinkButton, _buildSection, _buildStep, GREY } from './info/info_blocks';
+import { PinchZoom } from './info/pinch_zoom';
+import { safeWebUrl } from './info/safe_link';
+import { backFromMainScreen } from './main_back';
 
-// Stand-in until the info screen lands.
+const STEPS = [
+  {
+    number: '1',
+    title: 'Stromausfall melden',
+    text: 'Ein Nutzer meldet einen Stromausfall an seinem Standort.',
+  },
+  {
+    number: '2',
+    title: 'Meldung wird sichtbar',
+    text: 'Die Meldung erscheint auf der Karte und hilft anderen Nutzern bei der Einschätzung der Lage.',
+  },
+  {
+    number: '3',
+    title: 'Community schafft Überblick',
+    text: 'Viele einzelne Meldungen ergeben gemeinsam ein aktuelles Lagebild.',
+  },
+] as const;
+
+/** The web site's address as shown on its link: without scheme and trailing slash. */
+export function shortWebAddress(address: string): string {
+  return address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+}
+
+/**
+ * Feeds the zoom with every touch of the page. Native listeners, because only a non-passive
+ * touchmove can keep the page from scrolling (and the browser from zooming) while two fingers pinch.
+ */
+function usePinchZoom(target: React.RefObject<HTMLElement | null>) {
+  const zoom = useRef(new PinchZoom()).current;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const el = target.current;
+    if (!el) return;
+    const each = (e: TouchEvent, handle: (t: Touch) => boolean) => {
+      let changed = false;
+      for (const t of Array.from(e.changedTouches)) changed = handle(t) || changed;
+      if (changed) redraw();
+    };
+    const down = (e: TouchEvent) =>
+      each(e, (t) => zoom._onPointerDown(t.identifier, { x: t.clientX, y: t.clientY }));
+    const move = (e: TouchEvent) => {
+      if (zoom.isPinching && e.cancelable) e.preventDefault();
+      each(e, (t) => zoom._onPointerMove(t.identifier, { x: t.clientX, y: t.clientY }));
+    };
+    const up = (e: TouchEvent) => each(e, () => zoom._onPointerUp());
+    const cancel = (e: TouchEvent) => each(e, () => zoom._onPointerCancel());
+    el.addEventListener('touchstart', down, { passive: true });
+    el.addEventListener('touchmove', move, { passive: false });
+    el.addEventListener('touchend', up, { passive: true });
+    el.addEventListener('touchcancel', cancel, { passive: true });
+    return () => {
+      el.removeEventListener('touchstart', down);
+      el.removeEventListener('touchmove', move);
+      el.removeEventListener('touchend', up);
+      el.removeEventListener('touchcancel', cancel);
+    };
+  }, [target, zoom]);
+  return zoom;
+}
+
+/** About the app, the operators' news and next live event, their links, and how reporting works. */
 export function InfoScreen() {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const [_liveEvent, setLiveEvent] = useState<BackendRecord | null>(null);
+  const [_isLoadingLive, setLoadingLive] = useState(true);
+  const [_news, setNews] = useState<readonly BackendRecord[]>([]);
+  const [_isLoadingNews, setLoadingNews] = useState(true);
+  const scroller = useRef<HTMLDivElement>(null);
+  const zoom = usePinchZoom(scroller);
+
+  useEffect(() => {
+    const _loadLiveEvent = async () => {
+      let event: BackendRecord | null = null;
+      try {
+        event = await PocketBaseService.instance.getActiveLiveEvent();
+      } catch (error) {
+        logger.log(`Live-Termin nicht geladen: ${describeFailure(error)}`);
+      }
+      if (!route.isActive()) return;
+      setLiveEvent(event);
+      setLoadingLive(false);
+    };
+    const _loadCommunityNews = async () => {
+      let news: BackendRecord[] = [];
+      try {
+        news = await CommunityNewsService.instance.getActiveNews();
+      } catch (error) {
+        logger.log(`News nicht geladen: ${describeFailure(error)}`);
+      }
+      if (!route.isActive()) return;
+      setNews(news);
+      setLoadingNews(false);
+    };
+    void _loadLiveEvent();
+    void _loadCommunityNews();
+  }, [route]);
+
+  const _openUrl = useCallback(
+    async (address: string) => {
+      const url = safeWebUrl(address);
+      try {
+        if (url === null) throw new Error(`Kein Web-Link: ${address}`);
+        await platform().urlLauncher.open(url);
+      } catch (error) {
+        logger.log(`Link nicht geöffnet: ${describeFailure(error)}`);
+        if (route.isActive()) messenger.error('Link konnte nicht geöffnet werden.');
+      }
+    },
+    [route, messenger],
+  );
+  const openUrl = (address: string) => void _openUrl(address);
+
   return (
-    <MainScaffold index={1}>
-      <Typography sx={{ p: 3 }} data-testid="info-placeholder">
-        Info
-      </Typography>
-    </MainScaffold>
+    <TitledPage
+      title="INFO"
+      onBack={() => backFromMainScreen(navigator, route)}
+      footer={<ZuveduduBottomNavigation currentIndex={1} />}
+    >
+      <Box
+        ref={scroller}
+        data-testid="info-scroller"
+        data-scale={zoom.scale.toFixed(3)}
+        data-pinching={zoom.isPinching ? 'yes' : 'no'}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowX: 'hidden',
+          overflowY: zoom.isPinching ? 'hidden' : 'auto',
+          px: '14px',
+          pb: '24px',
+        }}
+      >
+        {/* The enlarged drawing is cut at the page's edges and adds no scroll length. */}
+        <Box sx={{ overflow: 'clip' }}>
+          <Box
+            sx={{
+              transform: zoom.scale === 1 ? undefined : `scale(${zoom.scale})`,
+              transformOrigin: 'top center',
+            }}
+          >
+            <Box sx={{ height: 8 }} />
+            <Box
+              sx={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                textAlign: 'center',
+                mb: '14px',
+              }}
+            >
+              <Box
+                component="img"
+                src={iconUrl}
+                alt=""
+                sx={{ width: 76, height: 76, borderRadius: '50%', objectFit: 'cover' }}
+              />
+              <Typography
+                component="p"
+                sx={{ color: '#FFFFFF', fontWeight: 800, fontSize: 30, mt: 1, letterSpacing: '1px' }}
+              >
+                LUMORA
+              </Typography>
+              <Typography sx={{ color: '#FFFFFFB3', fontSize: 14 }}>
+                Das Community-Frühwarnsystem für Stromausfälle.
+              </Typography>
+            </Box>
+
+            {_buildSection({
+              icon: <BoltIcon />,
+              title: 'ÜBER LUMORA',
+              children: (
+                <Typography sx={{ color: '#FFFFFFDD', fontSize: 14, whiteSpace: 'pre-line' }}>
+                  {
+                    'Lumora ermöglicht es der Community, Stromausfälle schnell und unkompliziert zu melden.\n\nDie Meldungen helfen dabei, lokale Störungen sichtbar zu machen und anderen Nutzern einen schnellen Überblick über die aktuelle Lage zu geben.'
+                  }
+                </Typography>
+              ),
+            })}
+            {_buildSection({
+              icon: <CampaignIcon />,
+              title: 'OSTREL AKTUELL',
+              children: _buildCommunityNewsContent({ isLoading: _isLoadingNews, news: _news, openUrl }),
+            })}
+            {_buildSection({
+              icon: <LiveTvIcon />,
+              title: 'OSTREL LIVE',
+              children: _buildLiveContent({ isLoading: _isLoadingLive, event: _liveEvent, openUrl }),
+            })}
+            {_buildSection({
+              icon: <PublicIcon />,
+              title: 'OSTREL ONLINE',
+              children: (
+                <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+                  {_buildLinkButton({
+                    icon: <PlayCircleOutlinedIcon />,
+                    title: 'YouTube-Kanal',
+                    subtitle: 'Ostrel',
+                    onTap: () => openUrl(config.videoChannelUrl),
+                  })}
+                  {_buildLinkButton({
+                    icon: <LanguageIcon />,
+                    title: 'Webseite',
+                    subtitle: shortWebAddress(config.websiteUrl),
+                    onTap: () => openUrl(config.websiteUrl),
+                  })}
+                </Box>
+              ),
+            })}
+            {_buildSection({
+              icon: <RadarIcon />,
+              title: 'SO FUNKTIONIERT LUMORA',
+              children: (
+                <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+                  {STEPS.map((s) => (
+                    <Box key={s.number}>{_buildStep(s)}</Box>
+                  ))}
+                </Box>
+              ),
+            })}
+
+            <Box
+              sx={{ borderRadius: '12px', bgcolor: '#141414', border: '1px solid #FFFFFF14', p: '12px 14px' }}
+            >
+              <Typography sx={{ color: GREY, fontSize: 12, textAlign: 'center' }}>
+                Lumora ist ein Community-Frühwarnsystem. Die angezeigten Meldungen basieren auf Nutzerangaben
+                und ersetzen keine offiziellen Informationen von Netzbetreibern oder Behörden.
+              </Typography>
+            </Box>
+            <Box sx={{ height: 22 }} />
+            <Typography sx={{ color: AMBER, textAlign: 'center', fontWeight: 600, whiteSpace: 'pre-line' }}>
+              {'Bleibt vorbereitet.\nBleibt ruhig.\nBleibt handlungsfähig.'}
+            </Typography>
+            <Box sx={{ height: 24 }} />
+          </Box>
+        </Box>
+      </Box>
+    </TitledPage>
   );
 }

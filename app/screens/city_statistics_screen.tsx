@@ -1,0 +1,165 @@
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { Box, Typography } from '@mui/material';
+import { useMemo } from 'react';
+import { formatDayMonth } from '../format/date_texts';
+import type { Report } from '../models/report';
+import { AMBER } from '../theme/app_theme';
+import { useRoute } from '../ui/navigator_view';
+import { TitledPage } from '../widgets/titled_main_page';
+import {
+  buildCumulativePoints,
+  buildRanking,
+  type ChartPoint,
+  type CityTotal,
+  leaderReports,
+  rankShare,
+} from './statistics/city_ranking';
+import { TrendChart } from './statistics/trend_chart';
+
+const GREY = '#9E9E9E';
+const DARK_AMBER = '#FFA000';
+export const RANKING_ROWS = 10;
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ color: AMBER, fontWeight: 700, fontSize: 13, letterSpacing: '1px', mt: 2.5, mb: 1.25 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function LeaderCard({ leader }: { leader: CityTotal }) {
+  return (
+    <Box
+      data-testid="leader-card"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.75,
+        p: 2,
+        borderRadius: '18px',
+        border: '1px solid rgba(255, 193, 7, 0.65)',
+        background: 'linear-gradient(135deg, #29220A 0%, #171717 100%)',
+      }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          bgcolor: 'rgba(255, 193, 7, 0.14)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
+      >
+        <EmojiEventsIcon sx={{ color: AMBER }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 21 }}>
+          {leader.displayName}
+        </Typography>
+        <Typography noWrap sx={{ color: GREY, fontSize: 13 }}>
+          {`${leader.countryCode} · ${leader.count} Meldungen`}
+        </Typography>
+      </Box>
+      <Typography sx={{ color: AMBER, fontWeight: 900, fontSize: 32 }}>{leader.count}</Typography>
+    </Box>
+  );
+}
+
+function TrendCard({ chartPoints }: { chartPoints: readonly ChartPoint[] }) {
+  const first = chartPoints[0];
+  const last = chartPoints[chartPoints.length - 1];
+  return (
+    <Box sx={{ p: 2, borderRadius: '16px', bgcolor: '#1B1B1B', border: '1px solid #FFFFFF1F' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+        <TrendingUpIcon sx={{ color: '#4CAF50' }} />
+        <Typography sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 600 }}>Kumulative Meldungen</Typography>
+      </Box>
+      <TrendChart points={chartPoints} />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
+        <Typography data-testid="trend-first" sx={{ color: GREY, fontSize: 12 }}>
+          {first ? formatDayMonth(first.day) : '–'}
+        </Typography>
+        <Typography data-testid="trend-last" sx={{ color: GREY, fontSize: 12 }}>
+          {last ? formatDayMonth(last.day) : '–'}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function RankingRow({ rank, city, leaderCount }: { rank: number; city: CityTotal; leaderCount: number }) {
+  const first = rank === 1;
+  return (
+    <Box data-rank={rank} sx={{ py: 1.1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <Typography sx={{ width: 28, fontWeight: 800, color: first ? AMBER : GREY }}>{`${rank}.`}</Typography>
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, color: '#FFFFFF' }}>
+          {`${city.displayName} · ${city.countryCode}`}
+        </Typography>
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{city.count}</Typography>
+      </Box>
+      <Box sx={{ mt: 0.75, height: 5, borderRadius: '4px', bgcolor: '#292929', overflow: 'hidden' }}>
+        <Box
+          sx={{
+            height: '100%',
+            width: `${rankShare(city.count, leaderCount) * 100}%`,
+            borderRadius: '4px',
+            bgcolor: first ? AMBER : DARK_AMBER,
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The cities ranked by reports and the leader's reports added up day by day; loads nothing itself. */
+export function CityStatisticsScreen({ sourceReports }: { sourceReports: readonly Report[] }) {
+  const route = useRoute();
+  const { ranking, chartPoints } = useMemo(() => {
+    const ranking = buildRanking(sourceReports);
+    return { ranking, chartPoints: buildCumulativePoints(leaderReports(sourceReports, ranking[0])) };
+  }, [sourceReports]);
+  const leader = ranking[0];
+
+  return (
+    <TitledPage title="STÄDTE-ENTWICKLUNG" onBack={() => route.pop()}>
+      {!leader ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            p: 3,
+          }}
+        >
+          <Typography sx={{ color: '#FFFFFF80', textAlign: 'center' }}>
+            Noch keine Meldungen vorhanden.
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: 2, pb: 3 }}>
+          <Heading>SPITZENREITER SEIT APP-START</Heading>
+          <LeaderCard leader={leader} />
+          <Heading>MELDUNGSVERLAUF</Heading>
+          <TrendCard chartPoints={chartPoints} />
+          <Heading>GESAMTRANGFOLGE</Heading>
+          <Box data-testid="city-ranking">
+            {ranking.slice(0, RANKING_ROWS).map((city, i) => (
+              <RankingRow key={city.key} rank={i + 1} city={city} leaderCount={leader.count} />
+            ))}
+          </Box>
+        </Box>
+      )}
+    </TitledPage>
+  );
+}

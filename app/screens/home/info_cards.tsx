@@ -1,0 +1,199 @@
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import BoltIcon from '@mui/icons-material/Bolt';
+import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { formatDateAndTime, formatLastUpdate, formatTime } from '../../format/date_texts';
+import {
+  FREQUENCY_LABELS,
+  type FrequencyState,
+  formatFrequency,
+  frequencyState,
+} from '../../format/number_texts';
+import type { Report } from '../../models/report';
+import { AMBER } from '../../theme/app_theme';
+import { FitText } from '../../widgets/fit_text';
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const GREY = '#9E9E9E';
+
+const STATE_COLOR: Readonly<Record<FrequencyState, string>> = {
+  normal: GREEN,
+  critical: RED,
+  unavailable: GREY,
+};
+
+/** The newest of the reports by timestamp; none for an empty list. */
+export function newestReport(reports: readonly Report[]): Report | null {
+  return [...reports].sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime())[0] ?? null;
+}
+
+/** The common frame: rounded, thin grey border, dark grey fill; title, a small gap, the body. */
+export function InfoCard({
+  title,
+  compact,
+  children,
+}: {
+  title: string;
+  compact: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        borderRadius: '16px',
+        border: '1px solid #FFFFFF24',
+        bgcolor: '#1B1B1B',
+        p: compact ? '7px 8px' : '11px 11px',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Typography
+        sx={{
+          color: AMBER,
+          fontWeight: 700,
+          fontSize: compact ? 10 : 11.5,
+          lineHeight: 1.2,
+          letterSpacing: '0.4px',
+          whiteSpace: 'pre-line',
+        }}
+      >
+        {title}
+      </Typography>
+      <Box sx={{ height: compact ? 4 : 8, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+const line = (compact: boolean) => ({ fontSize: compact ? 10.5 : 12, lineHeight: 1.3 });
+
+export function LastReportCard({ compact, report }: { compact: boolean; report: Report | null }) {
+  const icon = compact ? 14 : 17;
+  return (
+    <InfoCard title={'LETZTE\nMELDUNG'} compact={compact}>
+      {report === null ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+          <BoltIcon sx={{ fontSize: icon, color: '#FFFFFF40' }} />
+          <Typography noWrap sx={{ ...line(compact), color: GREY }}>
+            Keine Meldung
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <BoltIcon sx={{ fontSize: icon, color: AMBER, flexShrink: 0 }} />
+            <Typography
+              noWrap
+              data-testid="newest-report-city"
+              sx={{ ...line(compact), color: '#FFFFFF', fontWeight: 700 }}
+            >
+              {report.city}
+            </Typography>
+          </Box>
+          <FitText sx={{ ...line(compact), color: '#FFFFFFCC' }}>Stromausfall gemeldet</FitText>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <AccessTimeIcon sx={{ fontSize: compact ? 11 : 13, color: GREY, flexShrink: 0 }} />
+            <FitText sx={{ ...line(compact), fontSize: compact ? 9.5 : 11, color: GREY, flex: 1 }}>
+              <span data-testid="newest-report-time" style={{ whiteSpace: 'pre' }}>
+                {formatDateAndTime(report.timestamp)}
+              </span>
+            </FitText>
+          </Box>
+        </Box>
+      )}
+    </InfoCard>
+  );
+}
+
+export function UpdateCard({
+  compact,
+  lastUpdate,
+  now,
+}: {
+  compact: boolean;
+  lastUpdate: Date | null;
+  now: Date;
+}) {
+  const ring = compact ? 26 : 34;
+  return (
+    <InfoCard title={'LETZTE\nAKTUALISIERUNG'} compact={compact}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? 0.5 : 0.75, minWidth: 0 }}>
+        <Box
+          sx={{
+            width: ring,
+            height: ring,
+            borderRadius: '50%',
+            border: `2px solid ${GREEN}`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
+          <AccessTimeIcon sx={{ fontSize: ring * 0.55, color: GREEN }} />
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <FitText sx={{ ...line(compact), color: '#FFFFFF', fontWeight: 700 }}>
+            <span data-testid="last-update-age">{formatLastUpdate(lastUpdate, now)}</span>
+          </FitText>
+          {lastUpdate !== null && (
+            <FitText sx={{ ...line(compact), color: GREY }}>
+              <span data-testid="last-update-time">{formatTime(lastUpdate)}</span>
+            </FitText>
+          )}
+        </Box>
+      </Box>
+    </InfoCard>
+  );
+}
+
+function StatusDot({ color, compact }: { color: string; compact: boolean }) {
+  const d = compact ? 6 : 7;
+  return <Box sx={{ width: d, height: d, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />;
+}
+
+export function FrequencyCard({ compact, frequency }: { compact: boolean; frequency: number | null }) {
+  const state = frequencyState(frequency);
+  const color = STATE_COLOR[state];
+  return (
+    <InfoCard title={'NETZ\nFREQUENZ'} compact={compact}>
+      <FitText
+        sx={{
+          fontSize: compact ? 17 : 22,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          color: frequency === null ? GREY : AMBER,
+        }}
+      >
+        <span data-testid="frequency-value">{formatFrequency(frequency)}</span>
+      </FitText>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, mt: compact ? 0.25 : 0.5 }}>
+        <StatusDot color={color} compact={compact} />
+        <Typography
+          noWrap
+          data-testid="frequency-state"
+          sx={{ fontSize: compact ? 9 : 10.5, fontWeight: 700, color, lineHeight: 1.3 }}
+        >
+          {FREQUENCY_LABELS[state]}
+        </Typography>
+      </Box>
+      {frequency !== null && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+          <StatusDot color={GREEN} compact={compact} />
+          <Typography
+            noWrap
+            sx={{ fontSize: compact ? 9 : 10.5, fontWeight: 700, color: GREEN, lineHeight: 1.3 }}
+          >
+            EU-NETZ LIVE
+          </Typography>
+        </Box>
+      )}
+    </InfoCard>
+  );
+}

@@ -1,0 +1,87 @@
+import { Box } from '@mui/material';
+import { useCallback, useRef, useState } from 'react';
+import { useProviderHolder, useZuvedudu } from '../../ui/provider_scope';
+import { useMounted } from '../../ui/use_mounted';
+import { cardDrawOrder, cardRects, cardRowHeight } from './home_layout';
+import { FrequencyCard, LastReportCard, newestReport, UpdateCard } from './info_cards';
+import { useElementSize } from './use_element_size';
+
+export const EXPAND_MS = 2000;
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const MOVE = `left 250ms ${EASE_OUT_CUBIC}, width 250ms ${EASE_OUT_CUBIC}`;
+
+/**
+ * Remembers which card is widened; each tap restarts the two seconds, and only the newest tap may
+ * shrink the card back (the token), never one that was left behind.
+ */
+export function useExpandedCard(isShown: () => boolean, schedule = setTimeout) {
+  const [_expandedIndex, setExpandedIndex] = useState<number | null>(null);
+  const _expandToken = useRef(0);
+  const _expandCard = useCallback(
+    (index: number) => {
+      const token = ++_expandToken.current;
+      setExpandedIndex(index);
+      schedule(() => {
+        if (isShown() && _expandToken.current === token) setExpandedIndex(null);
+      }, EXPAND_MS);
+    },
+    [isShown, schedule],
+  );
+  return { _expandedIndex, _expandCard };
+}
+
+/**
+ * The row of three cards. It rebuilds on every notification of the state object, so the age of the
+ * last update is current whenever anything changed; it never counts up on a timer.
+ */
+export function InformationCards({ compact }: { compact: boolean }) {
+  useZuvedudu((p) => p.version);
+  const provider = useProviderHolder().provider;
+  const isMounted = useMounted();
+  const { _expandedIndex, _expandCard } = useExpandedCard(isMounted);
+  const [rowRef, size] = useElementSize<HTMLDivElement>();
+  // The age is taken at each rebuild: a provider change or a card widened or shrunk.
+  const now = new Date();
+
+  const rects = cardRects(size.width, compact, _expandedIndex);
+  const newest = newestReport(provider.reports);
+  const cards = [
+    <LastReportCard key={0} compact={compact} report={newest} />,
+    <UpdateCard key={1} compact={compact} lastUpdate={provider.lastUpdate} now={now} />,
+    <FrequencyCard key={2} compact={compact} frequency={provider.currentFrequency} />,
+  ];
+  const order = cardDrawOrder(_expandedIndex);
+
+  return (
+    <Box
+      ref={rowRef}
+      data-testid="information-cards"
+      sx={{ position: 'relative', width: '100%', height: cardRowHeight(compact), flexShrink: 0 }}
+    >
+      {size.width > 0 &&
+        [0, 1, 2].map((i) => {
+          const r = rects[i];
+          return (
+            <Box
+              key={i}
+              data-card={i}
+              data-expanded={_expandedIndex === i ? 'yes' : 'no'}
+              onClick={() => _expandCard(i)}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                left: r?.left ?? 0,
+                width: r?.width ?? 0,
+                zIndex: order.indexOf(i),
+                transition: MOVE,
+                cursor: 'pointer',
+              }}
+            >
+              {cards[i]}
+            </Box>
+          );
+        })}
+    </Box>
+  );
+}

@@ -1,0 +1,150 @@
+import BoltIcon from '@mui/icons-material/Bolt';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import type { BackendRecord } from '../../backend/pocketbase_client';
+import { formatLiveDateTime, formatNewsDate, LIVE_DATE_UNKNOWN } from '../../format/date_texts';
+import { AMBER } from '../../theme/app_theme';
+import { _buildLinkButton, GREY, NEWS_CARD, StatusLine } from './info_blocks';
+import {
+  _getLiveDescription,
+  _getLiveYoutubeUrl,
+  _getNewsIcon,
+  field,
+  liveTitle,
+  newsTitle,
+} from './info_records';
+
+const NEWS_ICONS = {
+  warning: WarningAmberRoundedIcon,
+  video: PlayCircleOutlinedIcon,
+  bolt: BoltIcon,
+} as const;
+
+const spinner = <CircularProgress size={18} sx={{ color: AMBER }} />;
+
+function NewsCard({ record, openUrl }: { record: BackendRecord; openUrl: (address: string) => void }) {
+  const kind = _getNewsIcon(field(record, 'type'));
+  const Icon = NEWS_ICONS[kind];
+  const message = field(record, 'message');
+  const video = field(record, 'youtube_url');
+  const created = field(record, 'created');
+  return (
+    <Box sx={NEWS_CARD} data-testid="news-card" data-news-icon={kind}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Icon sx={{ color: AMBER, fontSize: 22, flexShrink: 0 }} />
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{newsTitle(record)}</Typography>
+      </Box>
+      {message !== '' && (
+        <Typography sx={{ mt: '10px', color: '#FFFFFFDD', fontSize: 14, whiteSpace: 'pre-line' }}>
+          {message}
+        </Typography>
+      )}
+      {video !== '' && (
+        <Box sx={{ mt: '11px' }}>
+          {_buildLinkButton({
+            icon: <PlayCircleOutlinedIcon />,
+            title: 'Zum Video',
+            subtitle: 'Ostrel auf YouTube',
+            onTap: () => openUrl(video),
+          })}
+        </Box>
+      )}
+      {created !== '' && (
+        <Typography data-testid="news-date" sx={{ mt: '9px', color: '#FFFFFF66', fontSize: 12 }}>
+          {formatNewsDate(created)}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export function _buildCommunityNewsContent({
+  isLoading,
+  news,
+  openUrl,
+}: {
+  isLoading: boolean;
+  news: readonly BackendRecord[];
+  openUrl: (address: string) => void;
+}) {
+  if (isLoading) return <StatusLine icon={spinner} text="Aktuelle Informationen werden geladen..." />;
+  if (news.length === 0) {
+    return (
+      <StatusLine
+        icon={<InfoOutlinedIcon sx={{ color: GREY }} />}
+        text="Keine aktuellen Informationen vorhanden."
+      />
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      {news.map((record) => (
+        <NewsCard key={record.id} record={record} openUrl={openUrl} />
+      ))}
+    </Box>
+  );
+}
+
+export function _buildLiveContent({
+  isLoading,
+  event,
+  openUrl,
+}: {
+  isLoading: boolean;
+  event: BackendRecord | null;
+  openUrl: (address: string) => void;
+}) {
+  if (isLoading) return <StatusLine icon={spinner} text="Live-Termin wird geladen..." />;
+  const heading = <Typography sx={{ color: '#FFFFFFDD', fontSize: 14 }}>Der nächste Live-Termin:</Typography>;
+  if (event === null) {
+    return (
+      <>
+        {heading}
+        <Box sx={{ height: 9 }} />
+        <Box sx={{ ...NEWS_CARD, display: 'flex', alignItems: 'center', gap: 1 }} data-testid="live-unknown">
+          <CalendarMonthIcon sx={{ color: AMBER, fontSize: 20 }} />
+          <Typography sx={{ color: '#FFFFFF', fontSize: 14 }}>{LIVE_DATE_UNKNOWN}</Typography>
+        </Box>
+      </>
+    );
+  }
+  const description = _getLiveDescription(event);
+  const video = _getLiveYoutubeUrl(event);
+  return (
+    <>
+      {heading}
+      <Box sx={{ height: 9 }} />
+      <Box sx={NEWS_CARD} data-testid="live-card">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <LiveTvIcon sx={{ color: AMBER, fontSize: 22, flexShrink: 0 }} />
+          <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{liveTitle(event)}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '10px' }}>
+          <CalendarMonthIcon sx={{ color: AMBER, fontSize: 18, flexShrink: 0 }} />
+          <Typography data-testid="live-date" sx={{ color: '#FFFFFF', fontSize: 14 }}>
+            {formatLiveDateTime(field(event, 'startTime'))}
+          </Typography>
+        </Box>
+        {description !== '' && (
+          <Typography sx={{ mt: '10px', color: '#FFFFFFCC', fontSize: 14, whiteSpace: 'pre-line' }}>
+            {description}
+          </Typography>
+        )}
+      </Box>
+      {video !== null && (
+        <Box sx={{ mt: '11px' }}>
+          {_buildLinkButton({
+            icon: <PlayCircleOutlinedIcon />,
+            title: 'Zum Live / YouTube',
+            subtitle: 'Ostrel',
+            onTap: () => openUrl(video),
+          })}
+        </Box>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,30 @@
+import { expect, test } from 'vitest';
+import {
+  _getLiveDescription,
+  _getLiveYoutubeUrl,
+  _getNewsIcon,
+  field,
+  liveTitle,
+  newsTitle,
+} from './info_records';
+
+test.each([
+  ['  WARNING ', 'warning'],
+  ['Video', 'video'],
+  ['VIDEO', 'video'],
+  ['info', 'bolt'],
+  ['', 'bolt'],
+])('news type %j → %s icon', (type, icon) => {
+  expect(_getNewsIcon(type)).toBe(icon);
+});
+
+test('fields are trimmed; missing or blank fields fall back', () => {
+  expect(field({ title: '  Hallo ' }, 'title')).toBe('Hallo');
+  expect(field({ title: null }, 'title')).toBe('');
+  expect(newsTitle({ title: '   ' })).toBe('OSTREL AKTUELL');
+  expect(liveTitle({})).toBe('Ostrel Live');
+  expect(_getLiveYoutubeUrl({ youtubeUrl: '   ' })).toBeNull();
+  expect(_getLiveYoutubeUrl(null)).toBeNull();
+  expect(_getLiveYoutubeUrl({ youtubeUrl: ' https://youtu.be/x ' })).toBe('https://youtu.be/x');
+  expect(_getLiveDescription(null)).toBe('');
+});

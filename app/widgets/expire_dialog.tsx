@@ -1,0 +1,46 @@
+import {
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  GlobalStyles,
+} from '@mui/material';
+import { useRoute } from '../ui/navigator_view';
+
+export const EXPIRE_BLUE = '#2196F3';
+
+/** "Strom wieder da?" — closes with true for "STROM WIEDER DA", otherwise with no answer. */
+export function ExpireDialog({ city }: { city: string }) {
+  const route = useRoute<boolean>();
+  return (
+    <>
+      {/* The dialog frame is shared; only this dialog gets the darker, rounder paper. */}
+      <GlobalStyles
+        styles={{
+          '.MuiDialog-paper:has([data-dialog="expire"])': { borderRadius: 18, backgroundColor: '#161616' },
+        }}
+      />
+      <DialogTitle data-dialog="expire" sx={{ fontWeight: 700 }}>
+        Strom wieder da?
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: '#FFFFFFCC' }}>
+          {`Möchtest du deine Stromausfallmeldung für ${city} wirklich beenden?`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 2, pb: 2 }}>
+        <Button onClick={() => route.pop(false)} sx={{ color: '#FFFFFFB3' }}>
+          ABBRECHEN
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => route.pop(true)}
+          sx={{ bgcolor: EXPIRE_BLUE, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: '#1E88E5' } }}
+        >
+          STROM WIEDER DA
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,56 @@
+import { Box, type SxProps, type Theme } from '@mui/material';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+
+/**
+ * One line of text that is scaled down, never up, to fit the width it is given. The scale is set
+ * on the element directly, so fitting costs no React render.
+ */
+export function FitText({
+  children,
+  align = 'left',
+  sx,
+}: {
+  children: ReactNode;
+  align?: 'left' | 'center';
+  sx?: SxProps<Theme>;
+}) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const refit = () => {
+      const natural = i.offsetWidth;
+      const room = o.clientWidth;
+      const scale = natural > room && natural > 0 ? room / natural : 1;
+      i.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    refit();
+    const observer = new ResizeObserver(refit);
+    observer.observe(o);
+    observer.observe(i);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <Box
+      component="span"
+      ref={outer}
+      sx={[
+        { display: 'block', overflow: 'hidden', whiteSpace: 'nowrap', textAlign: align, minWidth: 0 },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <span
+        ref={inner}
+        // Text that overflows is laid out from the start edge, even when centred; scaling about
+        // that edge makes it fill the room exactly.
+        style={{ display: 'inline-block', transformOrigin: 'left center' }}
+      >
+        {children}
+      </span>
+    </Box>
+  );
+}

@@ -1,0 +1,119 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import iconUrl from '../assets/icons/ikonapp.png';
+import { NetworkStatus } from '../models/enums';
+import { GeoDataService } from '../services/geodata_service';
+import { PreferencesService } from '../services/preferences_service';
+import { AMBER } from '../theme/app_theme';
+import { describeFailure, logger } from '../ui/logger';
+import { useZuvedudu } from '../ui/provider_scope';
+import { useMounted } from '../ui/use_mounted';
+import { FitText } from './fit_text';
+
+export const STATUS_LOOK: Readonly<Record<NetworkStatus, { label: string; color: string }>> = {
+  [NetworkStatus.zuvedudu]: { label: 'ZUVEDUDU', color: '#F44336' },
+  [NetworkStatus.warning]: { label: 'NETZWARNUNG', color: '#FF9800' },
+  [NetworkStatus.normal]: { label: 'NETZ STABIL', color: 'rgba(76, 175, 80, 0.65)' },
+};
+
+/** "10115 Berlin", or the code alone when no place is known for it. */
+export function placeText(postalCode: string, city: string): string {
+  return city !== '' ? `${postalCode} ${city}` : postalCode;
+}
+
+/** The panel over the top of the map: icon, name, the device's place and the grid status. */
+export function Header() {
+  const isMounted = useMounted();
+  const [_postalCode, setPostalCode] = useState('');
+  const [_city, setCity] = useState('');
+  const [_isLoading, setLoading] = useState(true);
+  const status = useZuvedudu((p) => p.networkStatus);
+  const look = STATUS_LOOK[status];
+
+  useEffect(() => {
+    // Loaded once per header; a changed code shows with the next home screen.
+    const _loadUser = async () => {
+      let code = '';
+      let city = '';
+      try {
+        code = (await PreferencesService.getPostalCode())?.trim() ?? '';
+        if (code !== '') {
+          const place = await GeoDataService.instance.findByPostalCode(code);
+          if (place) city = place.city;
+        }
+      } catch (error) {
+        logger.log(`Ort für Kopfzeile nicht geladen: ${describeFailure(error)}`);
+      }
+      if (!isMounted()) return;
+      setPostalCode(code);
+      setCity(city);
+      setLoading(false);
+    };
+    void _loadUser();
+  }, [isMounted]);
+
+  return (
+    <Box component="header" sx={{ px: '20px', pt: '20px', pb: '10px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box
+          component="img"
+          src={iconUrl}
+          alt=""
+          sx={{ width: 58, height: 58, objectFit: 'contain', flexShrink: 0 }}
+        />
+        <Box sx={{ width: 10, flexShrink: 0 }} />
+        <FitText sx={{ flex: 1 }}>
+          <Typography
+            component="h1"
+            aria-label="LUMORA"
+            sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '0.2px', lineHeight: 1.2 }}
+          >
+            <span style={{ color: '#FFFFFF' }}>LUM</span>
+            <span style={{ color: AMBER }}>ORA</span>
+          </Typography>
+        </FitText>
+      </Box>
+      <Box sx={{ height: 8 }} />
+      <Box
+        role="status"
+        aria-label="Netzstatus"
+        data-status={status}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          borderRadius: '14px',
+          bgcolor: 'rgba(17, 17, 17, 0.8)',
+          border: '1.5px solid',
+          borderColor: look.color,
+          transition: 'border-color 300ms ease',
+          px: '14px',
+          py: '7px',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', minHeight: 20 }}>
+          {_isLoading ? (
+            <CircularProgress
+              size={16}
+              thickness={(2 / 16) * 44}
+              sx={{ color: AMBER }}
+              aria-label="Ort wird geladen"
+            />
+          ) : (
+            <Typography noWrap data-testid="header-place" sx={{ color: '#FFFFFF', fontSize: 14 }}>
+              {placeText(_postalCode, _city)}
+            </Typography>
+          )}
+        </Box>
+        <Box sx={{ width: 12, flexShrink: 0 }} />
+        <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: look.color, flexShrink: 0 }} />
+        <Box sx={{ width: 8, flexShrink: 0 }} />
+        <Typography
+          data-testid="network-status"
+          sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}
+        >
+          {look.label}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,177 @@
+import { Box, ButtonBase } from '@mui/material';
+import { memo, useEffect, useRef } from 'react';
+import type { Report } from '../models/report';
+import { DynamicBoltPainter } from '../painters/dynamic_bolt_painter';
+import { PaintedLayer } from '../painters/layers';
+import { RadarWavePainter } from '../painters/radar_wave_painter';
+import { useMessenger } from '../ui/messenger';
+import { useNavigator } from '../ui/navigator_view';
+import { useProviderHolder, useZuvedudu } from '../ui/provider_scope';
+import { useMounted } from '../ui/use_mounted';
+import { ExpireDialog } from './expire_dialog';
+import { FitText } from './fit_text';
+import { ReportDialog } from './report_dialog';
+
+export const RADAR_CYCLE_MS = 2600;
+const HEIGHT = 48;
+const BOLT = { width: 36, height: 38 } as const;
+
+interface Look {
+  label: string;
+  background: string;
+  foreground: string;
+  /** ARGB for the painters. */
+  foregroundArgb: number;
+}
+
+const REPORT_LOOK: Look = {
+  label: 'STROMAUSFALL MELDEN',
+  background: '#FFC107',
+  foreground: '#000000',
+  foregroundArgb: 0xff000000,
+};
+const WITHDRAW_LOOK: Look = {
+  label: 'MELDUNG WIDERRUFEN',
+  background: '#2196F3',
+  foreground: '#FFFFFF',
+  foregroundArgb: 0xffffffff,
+};
+
+/** The button animation's value at `elapsedMs`: 0 … 1 over 2600 ms, then again from 0. */
+export const radarProgress = (elapsedMs: number): number =>
+  (((elapsedMs % RADAR_CYCLE_MS) + RADAR_CYCLE_MS) % RADAR_CYCLE_MS) / RADAR_CYCLE_MS;
+
+/**
+ * The ripples, repainted on every animation frame straight into their canvas: the animation never
+ * renders React, so neither the button's parents nor the button itself rebuild per frame. Frames
+ * stop by themselves while the page is hidden.
+ */
+function RadarWaves({ color }: { color: number }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const colorRef = useRef(color);
+  colorRef.current = color;
+
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el) return;
+    const layer = new PaintedLayer<RadarWavePainter>(el);
+    let size = { width: el.clientWidth, height: el.clientHeight };
+    const observer = new ResizeObserver(() => {
+      size = { width: el.clientWidth, height: el.clientHeight };
+    });
+    observer.observe(el);
+    const started = performance.now();
+    let frame = 0;
+    const tick = (now: number) => {
+      if (size.width > 0 && size.height > 0) {
+        layer.render(
+          new RadarWavePainter(radarProgress(now - started), colorRef.current),
+          size,
+          window.devicePixelRatio || 1,
+        );
+      }
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
+  }, []);
+
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+    />
+  );
+}
+
+const Bolt = memo(function Bolt({ color }: { color: number }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const layer = useRef<PaintedLayer<DynamicBoltPainter> | null>(null);
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el) return;
+    layer.current ??= new PaintedLayer<DynamicBoltPainter>(el);
+    layer.current.render(new DynamicBoltPainter(color), BOLT, window.devicePixelRatio || 1);
+  }, [color]);
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden
+      style={{ width: BOLT.width, height: BOLT.height, flexShrink: 0, display: 'block' }}
+    />
+  );
+});
+
+/** The one control for reporting an outage at the own postal code, and withdrawing it again. */
+export function ReportButton() {
+  const own = useZuvedudu((p) => p.ownActiveReport);
+  const holder = useProviderHolder();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const isMounted = useMounted();
+  // A second tap while a flow runs (dialog opening, withdrawal pending) starts nothing.
+  const busy = useRef(false);
+  const look = own ? WITHDRAW_LOOK : REPORT_LOOK;
+
+  const _showReportDialog = async () => {
+    const report = await navigator.showDialog<Report>(<ReportDialog />);
+    if (report && isMounted()) messenger.confirm(`✅ Stromausfall für ${report.city} gemeldet.`);
+  };
+
+  const _showExpireDialog = async () => {
+    const provider = holder.provider;
+    const report = provider.ownActiveReport;
+    if (!report) return;
+    const yes = await navigator.showDialog<boolean>(<ExpireDialog city={report.city} />);
+    if (yes !== true || !isMounted()) return;
+    const ok = await provider.expireOwnReport();
+    if (!isMounted()) return;
+    if (ok) messenger.confirm(`✅ Stromausfall für ${report.city} beendet.`);
+    else messenger.error('❌ Die Meldung konnte nicht beendet werden.');
+  };
+
+  const onTap = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await (holder.provider.ownActiveReport ? _showExpireDialog() : _showReportDialog());
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <ButtonBase
+      onClick={() => void onTap()}
+      data-testid="report-button"
+      data-own-report={own ? 'yes' : 'no'}
+      aria-label={look.label}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: HEIGHT,
+        borderRadius: '16px',
+        overflow: 'hidden',
+        bgcolor: look.background,
+        color: look.foreground,
+        flexShrink: 0,
+        '& .MuiTouchRipple-child': { bgcolor: look.foreground },
+      }}
+    >
+      <RadarWaves color={look.foregroundArgb} />
+      <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', width: '100%', px: '12px' }}>
+        <Bolt color={look.foregroundArgb} />
+        <Box sx={{ width: 6, flexShrink: 0 }} />
+        <FitText align="center" sx={{ flex: 1, fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>
+          {look.label}
+        </FitText>
+        <Box sx={{ width: 6, flexShrink: 0 }} />
+        <Bolt color={look.foregroundArgb} />
+      </Box>
+    </ButtonBase>
+  );
+}
