@@ -43,11 +43,6 @@ const STEPS = [
   },
 ] as const;
 
-/** The web site's address as shown on its link: without scheme and trailing slash. */
-export function shortWebAddress(address: string): string {
-  return address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
-}
-
 /**
  * Feeds the zoom with every touch of the page. Native listeners, because only a non-passive
  * touchmove can keep the page from scrolling (and the browser from zooming) while two fingers pinch.
@@ -229,7 +224,7 @@ export function InfoScreen() {
                   {_buildLinkButton({
                     icon: <LanguageIcon />,
                     title: 'Webseite',
-                    subtitle: shortWebAddress(config.websiteUrl),
+                    subtitle: config.websiteLabel,
                     onTap: () => openUrl(config.websiteUrl),
                   })}
                 </Box>

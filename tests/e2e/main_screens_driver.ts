@@ -1,0 +1,100 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type PocketBase from 'pocketbase';
+import { inject } from 'vitest';
+import { backendDate, PHONE, setUpThroughUi } from './app_driver';
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * A fresh installation in Central European Time with an English browser: the app's texts must not
+ * follow the browser's language.
+ */
+export async function cetDevice(browser: Browser, viewport = PHONE): Promise<Device> {
+  const context = await browser.newContext({ viewport, locale: 'en-US', timezoneId: 'Europe/Berlin' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors };
+}
+
+/** A device set up through terms and welcome screen, showing the home screen. */
+export async function homeDevice(
+  browser: Browser,
+  name: string,
+  postalCode: string,
+  viewport = PHONE,
+): Promise<Device> {
+  const device = await cetDevice(browser, viewport);
+  await device.page.goto(inject('appUrl'));
+  await setUpThroughUi(device.page, name, postalCode);
+  await device.page.getByTestId('home-screen').waitFor();
+  return device;
+}
+
+/** Ends every active report, so the grid status starts from "NETZ STABIL" whatever ran before. */
+export async function expireAllReports(pb: PocketBase): Promise<void> {
+  const now = backendDate(new Date());
+  const active = await pb
+    .collection('reports')
+    .getFullList({ filter: pb.filter('expiresAt > {:now}', { now }) });
+  for (const r of active) await pb.collection('reports').update(r.id, { expiresAt: now });
+}
+
+export interface PlaceRow {
+  city: string;
+  postalCode: string;
+  country: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** A postal code no other suite registers devices for, so its device count is known. */
+export const HAMBURG_22767: PlaceRow = {
+  city: 'Hamburg',
+  postalCode: '22767',
+  country: 'DE',
+  latitude: 53.548,
+  longitude: 9.952,
+};
+
+/** An active report of another device, stored by the operator. */
+export function operatorReport(
+  pb: PocketBase,
+  place: PlaceRow,
+  deviceId: string = randomUUID(),
+  minutes = 60,
+) {
+  return pb.collection('reports').create({
+    ...place,
+    deviceId,
+    comment: '',
+    expiresAt: backendDate(new Date(Date.now() + minutes * 60_000)),
+  });
+}
+
+/** A registered device record of another installation. */
+export function operatorDevice(
+  pb: PocketBase,
+  postalCode: string,
+  deviceId: string = randomUUID(),
+  country = 'DE',
+) {
+  return pb.collection('app_devices').create({
+    deviceId,
+    postalCode,
+    country,
+    lastSeen: backendDate(new Date()),
+    active: true,
+  });
+}
+
+/** The device id the app generated for this installation. */
+export async function deviceIdOf(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('lumora.device_id'));
+  return (raw ?? '').replace(/^s:/, '');
+}

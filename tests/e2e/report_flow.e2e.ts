@@ -1,0 +1,141 @@
+import type { Browser, Page } from 'playwright-core';
+import type PocketBase from 'pocketbase';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { keepScreenshot } from '../support/artifacts';
+import { launchBrowser } from '../support/browser';
+import { operator } from './app_driver';
+import { type Device, deviceIdOf, expireAllReports, homeDevice } from './main_screens_driver';
+
+let browser: Browser;
+let pb: PocketBase;
+const shots = () => inject('artifactsDir');
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pb = await operator();
+  await expireAllReports(pb);
+});
+afterAll(async () => {
+  for (const d of devices) await d.context.close();
+  await browser?.close();
+});
+
+// Queries may follow the paths.
+const REPORTS = (url: URL) => url.pathname === '/api/collections/reports/records';
+const REPORT = (url: URL) => url.pathname.startsWith('/api/collections/reports/records/');
+
+const button = (page: Page) => page.getByTestId('report-button');
+const status = (page: Page) => page.getByTestId('network-status');
+
+async function ownReports(page: Page) {
+  const id = await deviceIdOf(page);
+  return pb.collection('reports').getFullList({ filter: pb.filter('deviceId = {:id}', { id }) });
+}
+
+describe('report and withdraw, seen live on a second device', () => {
+  test('A reports → B warns within a second through realtime → A withdraws → B is stable again', async () => {
+    const a = await homeDevice(browser, 'Anna', '10115');
+    const b = await homeDevice(browser, 'Ben', '10117');
+    devices.push(a, b);
+    await expect.poll(() => status(b.page).textContent()).toBe('NETZ STABIL');
+    await expect.poll(() => a.page.getByTestId('header-place').textContent()).toBe('10115 Berlin');
+    expect(await button(a.page).getAttribute('aria-label')).toBe('STROMAUSFALL MELDEN');
+
+    // The dialog: place and time, then one report for two quick taps.
+    await button(a.page).click();
+    const dialog = a.page.getByRole('dialog');
+    await dialog.getByText('⚡ Stromausfall melden').waitFor();
+    expect(await dialog.getByTestId('report-dialog-city').textContent()).toBe('Berlin');
+    expect(await dialog.getByTestId('report-dialog-time').textContent()).toMatch(
+      /^\d\d\.\d\d\.\d{4} {3}\d\d:\d\d$/,
+    );
+    await a.page.waitForTimeout(400);
+    await keepScreenshot(a.page, shots(), 'report-dialog');
+
+    const melden = dialog.getByRole('button', { name: 'Melden' });
+    await melden.dblclick();
+    const sentAt = Date.now();
+    await a.page.getByText('✅ Stromausfall für Berlin gemeldet.').waitFor();
+    await expect.poll(() => button(a.page).getAttribute('aria-label')).toBe('MELDUNG WIDERRUFEN');
+    expect(await ownReports(a.page)).toHaveLength(1);
+
+    // B: the realtime event, not the 10-second reload, changes header and newest-report card.
+    await b.page.getByTestId('network-status').filter({ hasText: 'NETZWARNUNG' }).waitFor({ timeout: 1000 });
+    await b.page.getByTestId('newest-report-city').filter({ hasText: 'Berlin' }).waitFor({ timeout: 1000 });
+    expect(Date.now() - sentAt).toBeLessThan(5000);
+    await keepScreenshot(b.page, shots(), 'home-with-report');
+
+    // Withdraw: "ABBRECHEN" changes nothing.
+    await button(a.page).click();
+    const confirm = a.page.getByRole('dialog');
+    await confirm.getByText('Möchtest du deine Stromausfallmeldung für Berlin wirklich beenden?').waitFor();
+    await a.page.waitForTimeout(400);
+    await keepScreenshot(a.page, shots(), 'withdraw-dialog');
+    await confirm.getByRole('button', { name: 'ABBRECHEN' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await button(a.page).getAttribute('aria-label')).toBe('MELDUNG WIDERRUFEN');
+
+    await button(a.page).click();
+    await a.page.getByRole('dialog').getByRole('button', { name: 'STROM WIEDER DA' }).click();
+    await a.page.getByText('✅ Stromausfall für Berlin beendet.').waitFor();
+    await expect.poll(() => button(a.page).getAttribute('aria-label')).toBe('STROMAUSFALL MELDEN');
+    // A withdrawal reaches others with the next reload (within 10 seconds).
+    await b.page
+      .getByTestId('network-status')
+      .filter({ hasText: 'NETZ STABIL' })
+      .waitFor({ timeout: 12_000 });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  test('failures end in clear messages, never in a false success', async () => {
+    const c = await homeDevice(browser, 'Cem', '10178');
+    devices.push(c);
+    const page = c.page;
+
+    // The place cannot be looked up.
+    await page.route('**/api/collections/postal_codes/**', (r) => r.abort('connectionfailed'));
+    await button(page).click();
+    await page
+      .getByRole('dialog')
+      .getByText('Der Ort konnte momentan nicht vom Server geladen werden.')
+      .waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
+    await page.unroute('**/api/collections/postal_codes/**');
+
+    // The report cannot be stored: the dialog stays open for another try, the button stays amber.
+    await page.route(REPORTS, (r) =>
+      r.request().method() === 'POST' ? r.abort('connectionfailed') : r.continue(),
+    );
+    await button(page).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Melden' }).click();
+    // The modal dialog hides the rest of the page from the accessibility tree: find the message by its text.
+    await page
+      .getByText('Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.')
+      .waitFor();
+    expect(await dialog.getByRole('button', { name: 'Melden' }).isEnabled()).toBe(true);
+    expect(await button(page).getAttribute('aria-label')).toBe('STROMAUSFALL MELDEN');
+    expect(await ownReports(page)).toHaveLength(0);
+
+    // Backend back: the same dialog sends.
+    await page.unroute(REPORTS);
+    await dialog.getByRole('button', { name: 'Melden' }).click();
+    await page.getByText('✅ Stromausfall für Berlin gemeldet.').waitFor();
+    expect(await ownReports(page)).toHaveLength(1);
+
+    // Withdrawn elsewhere while the confirmation is open: "STROM WIEDER DA" cannot end it.
+    await button(page).click();
+    const [own] = await ownReports(page);
+    if (!own) throw new Error('no own report');
+    await pb.collection('reports').delete(own.id);
+    await page.waitForTimeout(300);
+    await page.route(REPORT, (r) =>
+      r.request().method() === 'PATCH' ? r.abort('connectionfailed') : r.continue(),
+    );
+    await page.getByRole('dialog').getByRole('button', { name: 'STROM WIEDER DA' }).click();
+    await page.getByText('❌ Die Meldung konnte nicht beendet werden.').waitFor();
+    await page.unroute(REPORT);
+    expect(c.errors).toEqual([]);
+  });
+});
