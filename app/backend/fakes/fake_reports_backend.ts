@@ -1,0 +1,90 @@
+import type { Report } from '../../models/report';
+import type { ReportsBackend } from '../../services/report_service';
+import type { BackendRecord } from '../pocketbase_client';
+import { BackendUnreachableError } from '../pocketbase_service';
+
+let counter = 0;
+
+/** A `reports` record as the backend sends it. */
+export function reportRecord(fields: Partial<Record<string, unknown>> = {}): BackendRecord {
+  counter++;
+  return {
+    id: `rec${String(counter).padStart(12, '0')}`,
+    collectionId: 'reports',
+    collectionName: 'reports',
+    city: 'Berlin',
+    postalCode: '10115',
+    country: 'DE',
+    latitude: 52.532,
+    longitude: 13.385,
+    deviceId: `device-${counter}`,
+    comment: '',
+    expiresAt: '2030-01-01 00:00:00.000Z',
+    created: '2025-03-07 09:05:00.123Z',
+    ...fields,
+  } as BackendRecord;
+}
+
+interface Handlers {
+  onCreate: (record: BackendRecord) => void;
+  onDelete: (id: string) => void;
+  onUpdate: (record: BackendRecord) => void;
+}
+
+/** The backend calls on reports, in memory; each call can be replaced by a test. */
+export class FakeReportsBackend implements ReportsBackend {
+  records: BackendRecord[] = [];
+  allRecords: BackendRecord[] = [];
+  /** The health check fails: loads fail like an unreachable server. */
+  down = false;
+  subscribeFails = false;
+  calls = { load: 0, add: 0, expire: 0, subscribe: 0, unsubscribe: 0 };
+  handlers: Handlers | undefined;
+
+  load: () => Promise<BackendRecord[]> = async () => {
+    if (this.down) throw new BackendUnreachableError();
+    return [...this.records];
+  };
+  add: (report: Report) => Promise<string> = async () => `stored${String(this.calls.add).padStart(9, '0')}`;
+  expire: (id: string, deviceId: string) => Promise<void> = async () => {};
+
+  loadReports(): Promise<BackendRecord[]> {
+    this.calls.load++;
+    return this.load();
+  }
+  async loadAllReports(): Promise<BackendRecord[]> {
+    if (this.down) throw new BackendUnreachableError();
+    return [...this.allRecords];
+  }
+  addReport(report: Report): Promise<string> {
+    this.calls.add++;
+    return this.add(report);
+  }
+  expireReport(id: string, deviceId: string): Promise<void> {
+    this.calls.expire++;
+    return this.expire(id, deviceId);
+  }
+  async subscribe(
+    onCreate: Handlers['onCreate'],
+    onDelete: Handlers['onDelete'],
+    onUpdate: Handlers['onUpdate'],
+  ): Promise<void> {
+    this.calls.subscribe++;
+    if (this.down || this.subscribeFails) throw new Error('Failed to establish realtime connection.');
+    this.handlers = { onCreate, onDelete, onUpdate };
+  }
+  async unsubscribe(): Promise<void> {
+    this.calls.unsubscribe++;
+    this.handlers = undefined;
+  }
+
+  emitCreate(record: BackendRecord): void {
+    this.handlers?.onCreate(record);
+  }
+  emitUpdate(record: BackendRecord): void {
+    this.handlers?.onUpdate(record);
+  }
+  emitDelete(id: string): void {
+    this.handlers?.onDelete(id);
+  }
+}

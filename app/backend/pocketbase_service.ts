@@ -1,0 +1,150 @@
+import { toBackendDateTime, toFilterDateTime } from '../models/date_time';
+import { Filters, Sorts } from '../models/filters';
+import type { Report } from '../models/report';
+import { type DevicePreferences, installationPreferences } from '../services/device_preferences';
+import { keepOutOfLogs } from '../ui/logger';
+import {
+  BACKEND_TIMEOUT_MS,
+  type BackendRecord,
+  DEVICE_SECRET_HEADER,
+  type RealtimeEvent,
+  RecordBackend,
+  readText,
+  withTimeout,
+} from './pocketbase_client';
+
+export type Clock = () => Date;
+export const systemClock: Clock = () => new Date();
+
+/** A report lives five hours unless it is withdrawn. */
+export const REPORT_LIFETIME_MS = 5 * 60 * 60 * 1000;
+
+export class BackendUnreachableError extends Error {
+  constructor() {
+    super('PocketBase nicht erreichbar.');
+  }
+}
+
+/** Header of the app's own writes: the installation secret proves that the device owns the record. */
+export async function ownershipHeaders(
+  prefs: Pick<DevicePreferences, 'getDeviceSecret'>,
+): Promise<Record<string, string>> {
+  const secret = await prefs.getDeviceSecret();
+  keepOutOfLogs(secret);
+  return { [DEVICE_SECRET_HEADER]: secret };
+}
+
+/** The backend calls on `reports`; hands back raw records. */
+export class PocketBaseService {
+  private static _shared: PocketBaseService | undefined;
+
+  static get instance(): PocketBaseService {
+    PocketBaseService._shared ??= new PocketBaseService();
+    return PocketBaseService._shared;
+  }
+
+  constructor(
+    private readonly _backend: RecordBackend = new RecordBackend(),
+    private readonly _prefs: Pick<DevicePreferences, 'getDeviceSecret'> = installationPreferences,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /** The health check; false on any failure, never throws. */
+  async ping(): Promise<boolean> {
+    try {
+      await this._backend.health();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Active reports, latest expiry first. */
+  async loadReports(): Promise<BackendRecord[]> {
+    if (!(await this.ping())) throw new BackendUnreachableError();
+    const now = toFilterDateTime(this._clock());
+    return withTimeout(
+      this._backend.fullList('reports', { filter: Filters.activeReports(now), sort: Sorts.activeReports }),
+      BACKEND_TIMEOUT_MS,
+      'Aktive Meldungen',
+    );
+  }
+
+  /** Every report ever stored, newest first (statistics). */
+  async loadAllReports(): Promise<BackendRecord[]> {
+    if (!(await this.ping())) throw new BackendUnreachableError();
+    return withTimeout(
+      this._backend.fullList('reports', { sort: Sorts.allReports }),
+      BACKEND_TIMEOUT_MS,
+      'Alle Meldungen',
+    );
+  }
+
+  /** Stores the report with an expiry five hours ahead; gives the new record's id. */
+  async addReport(report: Report): Promise<string> {
+    const headers = await ownershipHeaders(this._prefs);
+    const expiresAt = toBackendDateTime(new Date(this._clock().getTime() + REPORT_LIFETIME_MS));
+    const record = await this._backend.create(
+      'reports',
+      {
+        city: report.city,
+        postalCode: report.postalCode,
+        country: report.country,
+        latitude: report.latitude,
+        longitude: report.longitude,
+        deviceId: report.deviceId,
+        comment: report.comment ?? '',
+        expiresAt,
+      },
+      headers,
+    );
+    return readText(record, 'id');
+  }
+
+  /** Withdraws a report: its expiry becomes now; the device id goes along unchanged. */
+  async expireReport(id: string, deviceId: string): Promise<void> {
+    const headers = await ownershipHeaders(this._prefs);
+    await this._backend.update(
+      'reports',
+      id,
+      { expiresAt: toBackendDateTime(this._clock()), deviceId },
+      headers,
+    );
+  }
+
+  /** The next announced live event: the active one with the earliest start, past or not; null when none. */
+  async getActiveLiveEvent(): Promise<BackendRecord | null> {
+    const list = await withTimeout(
+      this._backend.fullList('live_events', { filter: Filters.active, sort: Sorts.liveEvents }),
+      BACKEND_TIMEOUT_MS,
+      'Live-Events',
+    );
+    return list[0] ?? null;
+  }
+
+  /** Completes when changes of all reports are delivered; fails when the subscription cannot be made. */
+  async subscribe(
+    onCreate: (record: BackendRecord) => void,
+    onDelete: (id: string) => void,
+    onUpdate: (record: BackendRecord) => void,
+  ): Promise<void> {
+    const handle = (e: RealtimeEvent) => {
+      const record = e?.record;
+      if (!record) return;
+      if (e.action === 'create') onCreate(record);
+      else if (e.action === 'update') onUpdate(record);
+      else if (e.action === 'delete') onDelete(readText(record, 'id'));
+    };
+    try {
+      await this._backend.subscribe('reports', handle);
+    } catch (error) {
+      // The client keeps the listener of a failed attempt; drop it so a retry does not deliver twice.
+      await this._backend.unsubscribe('reports').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  unsubscribe(): Promise<void> {
+    return this._backend.unsubscribe('reports');
+  }
+}

@@ -1,0 +1,505 @@
+import { type Clock, systemClock } from '../backend/pocketbase_service';
+import { City } from '../models/city';
+import { ColorState, NetworkStatus } from '../models/enums';
+import type { Report } from '../models/report';
+import type { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
+import { type AppVisibility, appVisibility } from '../platform/app_visibility';
+import { type DevicePreferences, installationPreferences } from '../services/device_preferences';
+import { GeoDataService } from '../services/geodata_service';
+import { NetworkFrequencyService } from '../services/network_frequency_service';
+import { ReportService } from '../services/report_service';
+import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
+import { describeFailure, type Logger, logger } from '../ui/logger';
+import { ChangeNotifier } from './change_notifier';
+
+export const REFRESH_INTERVAL_MS = 10_000;
+export const FREQUENCY_PAUSE_MS = 5_000;
+export const LOAD_ATTEMPTS = 5;
+/** Wait after failed attempt n: 2·n seconds. */
+export const retryWaitMs = (attempt: number): number => 2_000 * attempt;
+const LAST_REPORTED_CITY_MS = 1_000;
+
+type Handle = ReturnType<typeof setTimeout>;
+
+/** Timers the provider uses; the globals by default, looked up at each call so fake timers apply. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): Handle;
+  clearTimeout(handle: Handle): void;
+  setInterval(fn: () => void, ms: number): Handle;
+  clearInterval(handle: Handle): void;
+}
+
+export const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h),
+};
+
+export interface ZuveduduProviderDeps {
+  reportService: Pick<
+    ReportService,
+    'reports' | 'loadReports' | 'addReport' | 'expireReport' | 'subscribe' | 'unsubscribe'
+  >;
+  frequencyService: Pick<NetworkFrequencyService, 'getCurrentFrequency'>;
+  warningService: Pick<ZuveduduWarningService, 'evaluatePostalCode'>;
+  geoDataService: Pick<GeoDataService, 'findByPostalCode'>;
+  preferences: Pick<DevicePreferences, 'getDeviceId' | 'getPostalCode' | 'getCountryCode'>;
+  clock: Clock;
+  timers: Timers;
+  visibility: AppVisibility;
+  logger: Logger;
+}
+
+/** Outage level of a place from its count of active reports. */
+export function colorStateFor(reportCount: number): ColorState {
+  if (reportCount <= 0) return ColorState.green;
+  if (reportCount <= 2) return ColorState.yellow;
+  if (reportCount <= 5) return ColorState.orange;
+  return ColorState.red;
+}
+
+const normalisedPlace = (name: string): string => name.trim().toLowerCase();
+
+/**
+ * The app's one state object: the active reports (held by ReportService) with the registered
+ * place, the warning, the mains frequency and the time of the last update around them, kept fresh
+ * by a 10-second refresh, a frequency loop and the realtime subscription. Both periodic activities
+ * pause while the app is hidden and catch up at once when it is shown again.
+ */
+export class ZuveduduProvider extends ChangeNotifier {
+  private readonly _reports: ZuveduduProviderDeps['reportService'];
+  private readonly _frequency: ZuveduduProviderDeps['frequencyService'];
+  private readonly _warning: ZuveduduProviderDeps['warningService'];
+  private readonly _geo: ZuveduduProviderDeps['geoDataService'];
+  private readonly _prefs: ZuveduduProviderDeps['preferences'];
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private readonly _visibility: AppVisibility;
+  private readonly _logger: Logger;
+
+  private _deviceId: string | null = null;
+  private _postalCode: string | null = null;
+  private _cities: City[] = [];
+  private _lastUpdate: Date | null = null;
+  private _warningResult: ZuveduduWarningResult | null = null;
+  private _currentFrequency: number | null = null;
+  private _lastReportedCity: string | null = null;
+
+  private _refreshTimer: Handle | null = null;
+  /** Step 8 has run: the refresh runs whenever the app is visible. */
+  private _refreshWanted = false;
+  private _isSubscribed = false;
+  private _subscribing: Promise<void> | null = null;
+  private _isEvaluatingWarning = false;
+  private _isLoadingFrequency = false;
+  private _frequencyLoopActive = false;
+  /** Ends the frequency loop's current pause or park early. */
+  private _wakeLoop: (() => void) | null = null;
+  private readonly _pendingTimeouts = new Set<Handle>();
+  private readonly _pendingSleeps = new Set<() => void>();
+  private readonly _stopWatchingVisibility: () => void;
+  private _disposed = false;
+
+  constructor(deps: Partial<ZuveduduProviderDeps> = {}) {
+    super();
+    this._reports = deps.reportService ?? ReportService.instance;
+    this._frequency = deps.frequencyService ?? NetworkFrequencyService.instance;
+    this._warning = deps.warningService ?? ZuveduduWarningService.instance;
+    this._geo = deps.geoDataService ?? GeoDataService.instance;
+    this._prefs = deps.preferences ?? installationPreferences;
+    this._clock = deps.clock ?? systemClock;
+    this._timers = deps.timers ?? globalTimers;
+    this._visibility = deps.visibility ?? appVisibility();
+    this._logger = deps.logger ?? logger;
+    this._stopWatchingVisibility = this._visibility.onChange((visible) => this._onVisibilityChange(visible));
+  }
+
+  // ---- state read by the screens ----
+
+  get deviceId(): string | null {
+    return this._deviceId;
+  }
+  get postalCode(): string | null {
+    return this._postalCode;
+  }
+  get cities(): readonly City[] {
+    return this._cities;
+  }
+  get lastUpdate(): Date | null {
+    return this._lastUpdate;
+  }
+  get warningResult(): ZuveduduWarningResult | null {
+    return this._warningResult;
+  }
+  get currentFrequency(): number | null {
+    return this._currentFrequency;
+  }
+  get lastReportedCity(): string | null {
+    return this._lastReportedCity;
+  }
+
+  /** All active reports of all places, in the service's order. */
+  get reports(): readonly Report[] {
+    return this._reports.reports;
+  }
+
+  get totalReports(): number {
+    return this.reports.length;
+  }
+
+  get networkStatus(): NetworkStatus {
+    const n = this.totalReports;
+    if (n === 0) return NetworkStatus.normal;
+    return n >= 5 ? NetworkStatus.zuvedudu : NetworkStatus.warning;
+  }
+
+  get ownActiveReport(): Report | null {
+    const id = this._deviceId;
+    if (id === null || id.trim() === '') return null;
+    return this.reports.find((r) => r.deviceId === id) ?? null;
+  }
+
+  get zuveduduWarningActive(): boolean {
+    const w = this._warningResult;
+    return w !== null && w.registeredDevices >= 1 && w.ratio >= 0.5;
+  }
+
+  get reportingPercent(): number {
+    return this._warningResult ? this._warningResult.ratio * 100 : 0;
+  }
+
+  // ---- operations ----
+
+  /** The nine start steps; may run again after the setup changed. */
+  async initialize(): Promise<void> {
+    const started = this._clock().getTime();
+    const step = (n: number) => this._log(`[${this._clock().getTime() - started} ms] SCHRITT ${n}`);
+
+    step(1);
+    this._deviceId = await this._prefs.getDeviceId();
+    step(2);
+    await this._loadRegisteredCity();
+    step(3);
+    const loaded = await this._loadReportsWithRetry();
+    this._log(`Erster Ladevorgang beendet: ${loaded}`);
+    if (this._disposed) return;
+    step(4);
+    this._rebuildCities();
+    step(5);
+    await this._evaluateZuveduduWarning();
+    step(6);
+    await this._loadNetworkFrequency();
+    step(7);
+    await this._trySubscribe();
+    if (this._disposed) return;
+    step(8);
+    this._startRefresh();
+    step(9);
+    this._startFrequencyRefreshLoop();
+    this._lastUpdate = this._clock();
+    this._notify();
+  }
+
+  /** Lists and stores a new report; false when the backend did not take it. */
+  async addReport(report: Report): Promise<boolean> {
+    const ok = await this._reports.addReport(report);
+    if (!ok) return false;
+    this._lastReportedCity = report.city;
+    this._lastUpdate = this._clock();
+    this._rebuildCities();
+    await this._evaluateZuveduduWarning();
+    this._clearLastReportedCityLater(report.city);
+    return true;
+  }
+
+  /** Withdraws this device's active report; false without one or when the backend refused. */
+  async expireOwnReport(): Promise<boolean> {
+    const own = this.ownActiveReport;
+    if (!own) return false;
+    const ok = await this._reports.expireReport(own.id, own.deviceId);
+    if (!ok) return false;
+    this._lastReportedCity = null;
+    this._lastUpdate = this._clock();
+    this._rebuildCities();
+    await this._evaluateZuveduduWarning();
+    return true;
+  }
+
+  /** Stops timer, loop and subscription and lets go of the listeners. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopRefreshTimer();
+    this._refreshWanted = false;
+    this._frequencyLoopActive = false;
+    this._wakeLoop?.();
+    for (const h of this._pendingTimeouts) this._timers.clearTimeout(h);
+    this._pendingTimeouts.clear();
+    for (const wake of [...this._pendingSleeps]) wake();
+    this._stopWatchingVisibility();
+    if (this._isSubscribed || this._subscribing) {
+      this._isSubscribed = false;
+      this._reports
+        .unsubscribe()
+        .catch((e) => this._log(`Realtime-Abmeldung fehlgeschlagen: ${describeFailure(e)}`));
+    }
+    this.releaseListeners();
+  }
+
+  // ---- start steps and activities ----
+
+  private async _loadRegisteredCity(): Promise<void> {
+    const stored = await this._prefs.getPostalCode();
+    this._cities = [];
+    this._postalCode = stored === null ? null : stored.trim();
+    const code = this._postalCode;
+    if (code === null || code === '') return;
+    try {
+      const place = await this._geo.findByPostalCode(code);
+      if (!place) {
+        this._log(`Keine Stadt für PLZ ${code} gefunden.`);
+        return;
+      }
+      this._cities = [
+        new City(place.city, { latitude: place.latitude, longitude: place.longitude }, 0, ColorState.green),
+      ];
+    } catch (error) {
+      this._log(`PLZ-Suche fehlgeschlagen: ${describeFailure(error)}`);
+    }
+  }
+
+  private async _loadReportsWithRetry(): Promise<boolean> {
+    for (let attempt = 1; attempt <= LOAD_ATTEMPTS; attempt++) {
+      this._log(`PocketBase Ladeversuch ${attempt} / ${LOAD_ATTEMPTS}`);
+      if (await this._loadReports()) return true;
+      if (attempt < LOAD_ATTEMPTS) {
+        await this._sleep(retryWaitMs(attempt));
+        if (this._disposed) return false;
+      }
+    }
+    return false;
+  }
+
+  private async _loadReports(): Promise<boolean> {
+    try {
+      await this._reports.loadReports();
+      return true;
+    } catch (error) {
+      this._log(`Report-Laden fehlgeschlagen: ${describeFailure(error)}`);
+      return false;
+    }
+  }
+
+  /** Counts the active reports of the registered place by name, without regard to case or blanks. */
+  private _rebuildCities(): void {
+    for (const city of this._cities) {
+      city.reportCount = 0;
+      city.colorState = ColorState.green;
+    }
+    for (const report of this.reports) {
+      const name = normalisedPlace(report.city);
+      const city = this._cities.find((c) => normalisedPlace(c.name) === name);
+      if (city) city.reportCount++;
+    }
+    for (const city of this._cities) city.colorState = colorStateFor(city.reportCount);
+    this._notify();
+  }
+
+  /** One evaluation at a time; one requested meanwhile is dropped, not queued. */
+  private async _evaluateZuveduduWarning(): Promise<void> {
+    const code = this._postalCode?.trim() ?? '';
+    if (code === '') {
+      this._warningResult = null;
+      return;
+    }
+    if (this._isEvaluatingWarning) return;
+    this._isEvaluatingWarning = true;
+    try {
+      const country = await this._prefs.getCountryCode();
+      this._warningResult = await this._warning.evaluatePostalCode(code, country);
+      this._notify();
+    } catch (error) {
+      this._log(`Fehler: ${describeFailure(error)}`);
+    } finally {
+      this._isEvaluatingWarning = false;
+    }
+  }
+
+  /** One reading at a time, and none while the app is hidden. */
+  private async _loadNetworkFrequency(): Promise<void> {
+    if (this._isLoadingFrequency || !this._visibility.isVisible()) return;
+    this._isLoadingFrequency = true;
+    try {
+      const data = await this._frequency.getCurrentFrequency();
+      if (data) {
+        this._currentFrequency = data.frequency;
+        this._log(`Netzfrequenz ${data.frequency} Hz, gemessen ${data.measuredAt.toISOString()}`);
+        this._notify();
+      }
+    } catch (error) {
+      this._log(`Fehler beim Aktualisieren der Netzfrequenz: ${describeFailure(error)}`);
+    } finally {
+      this._isLoadingFrequency = false;
+    }
+  }
+
+  private _startFrequencyRefreshLoop(): void {
+    if (this._frequencyLoopActive) return;
+    this._frequencyLoopActive = true;
+    void this._runFrequencyLoop();
+  }
+
+  private async _runFrequencyLoop(): Promise<void> {
+    while (this._frequencyLoopActive) {
+      if (!this._visibility.isVisible()) {
+        // Parked without a timer until the app is shown again (or disposed).
+        await new Promise<void>((resolve) => {
+          this._wakeLoop = resolve;
+        });
+        this._wakeLoop = null;
+        continue;
+      }
+      await this._loadNetworkFrequency();
+      if (!this._frequencyLoopActive) break;
+      // Hidden during the reading: park at once rather than pause on a timer.
+      if (!this._visibility.isVisible()) continue;
+      await new Promise<void>((resolve) => {
+        const h = this._timers.setTimeout(() => {
+          this._wakeLoop = null;
+          resolve();
+        }, FREQUENCY_PAUSE_MS);
+        this._wakeLoop = () => {
+          this._timers.clearTimeout(h);
+          this._wakeLoop = null;
+          resolve();
+        };
+      });
+    }
+  }
+
+  /** Subscribes unless subscribed; an attempt already under way is joined, not doubled. */
+  private async _trySubscribe(): Promise<void> {
+    if (this._isSubscribed) return;
+    this._subscribing ??= this._reports
+      .subscribe(
+        (r) => this._onCreate(r),
+        (r) => this._onUpdate(r),
+      )
+      .then(
+        () => {
+          this._isSubscribed = true;
+          if (this._disposed) {
+            this._isSubscribed = false;
+            this._reports.unsubscribe().catch(() => undefined);
+          }
+        },
+        (error: unknown) => {
+          this._isSubscribed = false;
+          this._log(`Realtime Verbindung noch nicht möglich: ${describeFailure(error)}`);
+        },
+      )
+      .finally(() => {
+        this._subscribing = null;
+      });
+    await this._subscribing;
+  }
+
+  private _onCreate(report: Report): void {
+    if (this._disposed) return;
+    this._lastReportedCity = report.city;
+    this._lastUpdate = this._clock();
+    this._rebuildCities();
+    void this._evaluateZuveduduWarning();
+    this._clearLastReportedCityLater(report.city);
+  }
+
+  private _onUpdate(_report: Report): void {
+    if (this._disposed) return;
+    this._lastUpdate = this._clock();
+    this._rebuildCities();
+    void this._evaluateZuveduduWarning();
+  }
+
+  private _clearLastReportedCityLater(city: string): void {
+    const h = this._timers.setTimeout(() => {
+      this._pendingTimeouts.delete(h);
+      if (this._lastReportedCity === city) {
+        this._lastReportedCity = null;
+        this._notify();
+      }
+    }, LAST_REPORTED_CITY_MS);
+    this._pendingTimeouts.add(h);
+  }
+
+  // ---- the refresh and its pause while hidden ----
+
+  private _startRefresh(): void {
+    this._stopRefreshTimer();
+    this._refreshWanted = true;
+    if (this._visibility.isVisible()) this._startRefreshTimer();
+  }
+
+  private _startRefreshTimer(): void {
+    this._refreshTimer = this._timers.setInterval(() => void this._refreshTick(), REFRESH_INTERVAL_MS);
+  }
+
+  private _stopRefreshTimer(): void {
+    if (this._refreshTimer !== null) this._timers.clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
+  /** Ticks are not serialised: each load replaces the whole list, so the last completed one wins. */
+  private async _refreshTick(): Promise<void> {
+    try {
+      if (!this._isSubscribed) await this._trySubscribe();
+      const ok = await this._loadReports();
+      if (!ok || this._disposed) return;
+      this._lastUpdate = this._clock();
+      this._rebuildCities();
+      await this._evaluateZuveduduWarning();
+      this._log(`Auto Refresh beendet. Reports: ${this.totalReports}`);
+    } catch (error) {
+      this._log(`AUTO REFRESH FEHLER: ${describeFailure(error)}`);
+    }
+  }
+
+  private _onVisibilityChange(visible: boolean): void {
+    if (this._disposed) return;
+    if (!visible) {
+      this._log('App verborgen: Aktualisierung pausiert');
+      this._stopRefreshTimer();
+      // Ends the loop's pause so that it parks without a timer.
+      this._wakeLoop?.();
+      return;
+    }
+    this._log('App sichtbar: Aktualisierung sofort');
+    if (this._refreshWanted && this._refreshTimer === null) {
+      this._startRefreshTimer();
+      void this._refreshTick();
+    }
+    this._wakeLoop?.();
+  }
+
+  // ---- helpers ----
+
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this._timers.clearTimeout(h);
+        this._pendingSleeps.delete(wake);
+        resolve();
+      };
+      const h = this._timers.setTimeout(wake, ms);
+      this._pendingSleeps.add(wake);
+    });
+  }
+
+  private _notify(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  private _log(message: string): void {
+    this._logger.log(message);
+  }
+}

@@ -1,0 +1,50 @@
+import { uuidV4 } from '../models/uuid';
+import { PreferencesService } from './preferences_service';
+
+/** The settings the backend-facing services read: identity, ownership secret and place. */
+export interface DevicePreferences {
+  getDeviceId(): Promise<string>;
+  getDeviceSecret(): Promise<string>;
+  getPostalCode(): Promise<string | null>;
+  getCountryCode(): Promise<string>;
+}
+
+/** The installation's own settings, in the platform's store. */
+export const installationPreferences: DevicePreferences = PreferencesService;
+
+function randomSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export interface HeadlessPreferences extends DevicePreferences {
+  setPostalCode(code: string | null): void;
+  setCountryCode(code: string): void;
+}
+
+/**
+ * The settings of one headless device (simulator, tests with several devices in one process),
+ * held in memory; identity and secret are generated once, like an installation's.
+ */
+export function headlessPreferences(
+  init: { postalCode?: string | null; countryCode?: string; deviceId?: string; deviceSecret?: string } = {},
+): HeadlessPreferences {
+  const deviceId = init.deviceId ?? uuidV4();
+  const secret = init.deviceSecret ?? randomSecret();
+  let postalCode = init.postalCode ?? null;
+  let countryCode = (init.countryCode ?? 'DE').trim().toUpperCase();
+  return {
+    getDeviceId: async () => deviceId,
+    getDeviceSecret: async () => secret,
+    getPostalCode: async () => postalCode,
+    getCountryCode: async () => countryCode,
+    setPostalCode(code) {
+      postalCode = code;
+    },
+    setCountryCode(code) {
+      countryCode = code.trim().toUpperCase();
+    },
+  };
+}

@@ -1,0 +1,75 @@
+import {
+  BACKEND_TIMEOUT_MS,
+  type BackendRecord,
+  RecordBackend,
+  statusOf,
+  withTimeout,
+} from '../backend/pocketbase_client';
+import { type Clock, ownershipHeaders, systemClock } from '../backend/pocketbase_service';
+import { toBackendDateTime } from '../models/date_time';
+import { Filters } from '../models/filters';
+import { type DevicePreferences, installationPreferences } from './device_preferences';
+
+/** Keeps the one `app_devices` record of this installation up to date. */
+export class DeviceRegistrationService {
+  private static _shared: DeviceRegistrationService | undefined;
+
+  static get instance(): DeviceRegistrationService {
+    DeviceRegistrationService._shared ??= new DeviceRegistrationService();
+    return DeviceRegistrationService._shared;
+  }
+
+  constructor(
+    private readonly _backend: RecordBackend = new RecordBackend(),
+    private readonly _prefs: DevicePreferences = installationPreferences,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /** Creates the record on first use and updates it afterwards; nothing without a postal code. */
+  async registerDevice(): Promise<void> {
+    const deviceId = await this._prefs.getDeviceId();
+    const postalCode = (await this._prefs.getPostalCode())?.trim() ?? '';
+    const country = await this._prefs.getCountryCode();
+    if (postalCode === '') return;
+    const fields = {
+      deviceId,
+      postalCode,
+      country,
+      lastSeen: toBackendDateTime(this._clock()),
+      active: true,
+    };
+    const existing = await this._findOwnRecord(deviceId);
+    const headers = await ownershipHeaders(this._prefs);
+    if (existing) {
+      await withTimeout(
+        this._backend.update('app_devices', existing.id, fields, headers),
+        BACKEND_TIMEOUT_MS,
+        'Geräteeintrag aktualisieren',
+      );
+    } else {
+      await withTimeout(
+        this._backend.create('app_devices', fields, headers),
+        BACKEND_TIMEOUT_MS,
+        'Geräteeintrag anlegen',
+      );
+    }
+  }
+
+  /** All `app_devices` records, inactive ones included. */
+  getRegisteredDeviceCount(): Promise<number> {
+    return withTimeout(this._backend.totalCount('app_devices'), BACKEND_TIMEOUT_MS, 'Gerätezahl');
+  }
+
+  private async _findOwnRecord(deviceId: string): Promise<BackendRecord | undefined> {
+    try {
+      return await withTimeout(
+        this._backend.firstListItem('app_devices', Filters.deviceRecord(deviceId)),
+        BACKEND_TIMEOUT_MS,
+        'Geräteeintrag suchen',
+      );
+    } catch (error) {
+      if (statusOf(error) === 404) return undefined;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import {
+  BACKEND_TIMEOUT_MS,
+  RecordBackend,
+  readRaw,
+  statusOf,
+  withTimeout,
+} from '../backend/pocketbase_client';
+import { Filters } from '../models/filters';
+import { PostalCode } from '../models/postal_code';
+import { type DevicePreferences, installationPreferences } from './device_preferences';
+
+const POSTAL_CODE = /^\d{4,5}$/;
+
+/** Turns a postal code into its place, from the backend's reference data. */
+export class GeoDataService {
+  private static _shared: GeoDataService | undefined;
+
+  static get instance(): GeoDataService {
+    GeoDataService._shared ??= new GeoDataService();
+    return GeoDataService._shared;
+  }
+
+  constructor(
+    private readonly _backend: RecordBackend = new RecordBackend(),
+    private readonly _prefs: Pick<DevicePreferences, 'getCountryCode'> = installationPreferences,
+  ) {}
+
+  /** The active place of the code in the stored country; none for a malformed or unknown code. */
+  async findByPostalCode(postalCode: string): Promise<PostalCode | null> {
+    const code = postalCode.trim();
+    const country = await this._prefs.getCountryCode();
+    // Nothing malformed ever reaches the backend.
+    if (!POSTAL_CODE.test(code)) return null;
+    try {
+      const record = await withTimeout(
+        this._backend.firstListItem('postal_codes', Filters.postalCode(code, country)),
+        BACKEND_TIMEOUT_MS,
+        'PLZ-Suche',
+      );
+      return PostalCode.fromPocketBase(readRaw(record));
+    } catch (error) {
+      if (statusOf(error) === 404) return null;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import { type BackendRecord, readNumber, readText } from '../backend/pocketbase_client';
+import { PocketBaseService } from '../backend/pocketbase_service';
+import { parseDateTime } from '../models/date_time';
+import { Report } from '../models/report';
+import { describeFailure, type Logger, logger } from '../ui/logger';
+
+/** What the report list needs of the backend (PocketBaseService; fakes in tests). */
+export type ReportsBackend = Pick<
+  PocketBaseService,
+  'loadReports' | 'loadAllReports' | 'addReport' | 'expireReport' | 'subscribe' | 'unsubscribe'
+>;
+
+/** A `reports` record as a Report; a `created` that is not a date-time throws. */
+export function reportFromRecord(record: BackendRecord): Report {
+  return new Report({
+    id: readText(record, 'id'),
+    city: readText(record, 'city'),
+    postalCode: readText(record, 'postalCode'),
+    country: readText(record, 'country'),
+    latitude: readNumber(record, 'latitude'),
+    longitude: readNumber(record, 'longitude'),
+    deviceId: readText(record, 'deviceId'),
+    comment: readText(record, 'comment'),
+    timestamp: parseDateTime(readText(record, 'created')),
+  });
+}
+
+/** The list of active reports the whole app shows, kept whole by loads and realtime changes. */
+export class ReportService {
+  private static _shared: ReportService | undefined;
+
+  static get instance(): ReportService {
+    ReportService._shared ??= new ReportService();
+    return ReportService._shared;
+  }
+
+  private _reports: Report[] = [];
+  // One frozen copy per state of the list, so readers can compare by identity.
+  private _snapshot: readonly Report[] | undefined;
+
+  constructor(
+    private readonly _backend: ReportsBackend = PocketBaseService.instance,
+    private readonly _logger: Logger = logger,
+  ) {}
+
+  get reports(): readonly Report[] {
+    this._snapshot ??= Object.freeze([...this._reports]);
+    return this._snapshot;
+  }
+
+  private _set(list: Report[]): void {
+    this._reports = list;
+    this._snapshot = undefined;
+  }
+
+  /** Replaces the list with the active reports; on failure the list stays as it was. */
+  async loadReports(): Promise<void> {
+    const records = await this._backend.loadReports();
+    const list: Report[] = [];
+    try {
+      for (const record of records) list.push(reportFromRecord(record));
+    } finally {
+      // A record that cannot be read aborts the load; those before it stay listed.
+      this._set(list);
+    }
+  }
+
+  /** Every stored report, newest first; the active list is not touched. */
+  async loadHistoricalReports(): Promise<Report[]> {
+    const records = await this._backend.loadAllReports();
+    return records.map(reportFromRecord);
+  }
+
+  /** Lists the report at once and stores it; on failure the entry is taken back and false returned. */
+  async addReport(report: Report): Promise<boolean> {
+    this._set([...this._reports, report]);
+    let id: string;
+    try {
+      id = await this._backend.addReport(report);
+    } catch (error) {
+      this._logger.log(`Meldung konnte nicht gespeichert werden: ${describeFailure(error)}`);
+      this._set(this._reports.filter((r) => r.id !== report.id));
+      return false;
+    }
+    const stored = report.copyWith(id);
+    const pending = this._reports.findIndex((r) => r.id === report.id);
+    if (pending >= 0) {
+      this._set(this._reports.map((r, i) => (i === pending ? stored : r)));
+    } else if (!this._reports.some((r) => r.id === id)) {
+      // A load replaced the list meanwhile; the realtime create, had it come first, already holds id.
+      this._set([...this._reports, stored]);
+    }
+    return true;
+  }
+
+  /** Withdraws a report; true when the backend accepted it. */
+  async expireReport(id: string, deviceId: string): Promise<boolean> {
+    try {
+      await this._backend.expireReport(id, deviceId);
+    } catch (error) {
+      this._logger.log(`Widerruf fehlgeschlagen: ${describeFailure(error)}`);
+      return false;
+    }
+    this._set(this._reports.filter((r) => r.id !== id));
+    return true;
+  }
+
+  /** Applies realtime changes to the list, then tells the caller; completes once subscribed. */
+  subscribe(onCreate: (report: Report) => void, onUpdate: (report: Report) => void): Promise<void> {
+    return this._backend.subscribe(
+      (record) => {
+        const r = this._convert(record);
+        if (!r) return;
+        let i = this._reports.findIndex((x) => x.id === r.id);
+        if (i < 0) {
+          // Swaps this device's pending report (still under its temporary id) for the stored one.
+          i = this._reports.findIndex(
+            (x) => x.deviceId === r.deviceId && x.postalCode === r.postalCode && x.country === r.country,
+          );
+        }
+        this._set(i >= 0 ? this._reports.map((x, j) => (j === i ? r : x)) : [...this._reports, r]);
+        onCreate(r);
+      },
+      (id) => {
+        this._set(this._reports.filter((x) => x.id !== id));
+      },
+      (record) => {
+        const r = this._convert(record);
+        if (!r) return;
+        const i = this._reports.findIndex((x) => x.id === r.id);
+        if (i >= 0) this._set(this._reports.map((x, j) => (j === i ? r : x)));
+        onUpdate(r);
+      },
+    );
+  }
+
+  unsubscribe(): Promise<void> {
+    return this._backend.unsubscribe();
+  }
+
+  private _convert(record: BackendRecord): Report | undefined {
+    try {
+      return reportFromRecord(record);
+    } catch (error) {
+      this._logger.log(`Realtime-Meldung nicht lesbar: ${describeFailure(error)}`);
+      return undefined;
+    }
+  }
+}

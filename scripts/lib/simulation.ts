@@ -1,0 +1,606 @@
+// Headless devices built from the app's own services, each with its own client, identity and
+// in-memory settings, and a scenario that lets places lose and regain power over time.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { EventSource } from 'eventsource';
+import type PocketBase from 'pocketbase';
+import { BACKEND_TIMEOUT_MS, createClient, readNumber, readText } from '../../app/backend/pocketbase_client';
+import { PocketBaseService } from '../../app/backend/pocketbase_service';
+import type { PostalCode } from '../../app/models/postal_code';
+import { Report } from '../../app/models/report';
+import { alwaysVisible } from '../../app/platform/app_visibility';
+import { memoryKeyValueStore } from '../../app/platform/fakes/memory_key_value_store';
+import { ZuveduduProvider } from '../../app/providers/zuvedudu_provider';
+import { type HeadlessPreferences, headlessPreferences } from '../../app/services/device_preferences';
+import { DeviceRegistrationService } from '../../app/services/device_registration_service';
+import { GeoDataService } from '../../app/services/geodata_service';
+import { NetworkFrequencyService } from '../../app/services/network_frequency_service';
+import { PreferencesService } from '../../app/services/preferences_service';
+import { ReportService } from '../../app/services/report_service';
+import { ZuveduduWarningService } from '../../app/services/zuvedudu_warning_service';
+import { describeFailure, type Logger } from '../../app/ui/logger';
+import { PacedRecordBackend, type PaceLimits, PacingCancelled, RequestPacer } from './request_pacer';
+
+// The SDK's realtime needs an EventSource, which Node 20 lacks.
+(globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
+
+export interface SimulationOptions {
+  url: string;
+  devices: number;
+  places: number;
+  /** Stop after this many seconds; null runs until stop(). */
+  durationS: number | null;
+  /** Mean seconds between outages starting at some place. */
+  outageEveryS: number;
+  /** Mean seconds an outage lasts. */
+  outageLengthS: number;
+  /** Mean seconds between single reports that no outage explains. */
+  strayEveryS: number;
+  /** Each device runs the app's whole state (refresh, realtime, frequency), not only its writes. */
+  watch: boolean;
+  /** Client-side pacing; null when the backend's limits were raised for this address. */
+  limits: PaceLimits | null;
+  /** Leave active reports in place when stopping. */
+  keep: boolean;
+  seed: number | null;
+  /** Where the devices' identities are kept, so that a new run reuses the registered devices. */
+  identitiesFile: string | null;
+  verbose: boolean;
+}
+
+export interface SimulationStats {
+  registered: number;
+  registrationFailures: number;
+  reported: number;
+  reportFailures: number;
+  withdrawn: number;
+  withdrawFailures: number;
+  rateLimited: number;
+  requests: number;
+  pacedSeconds: number;
+}
+
+export type Print = (line: string) => void;
+
+interface Identity {
+  deviceId: string;
+  secret: string;
+}
+
+/** Seeded pseudo-random numbers (mulberry32), so that a run can be repeated. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function loadIdentities(file: string | null, url: string): Identity[] {
+  if (!file || !existsSync(file)) return [];
+  try {
+    const all = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Identity[]>;
+    return Array.isArray(all[url]) ? all[url] : [];
+  } catch {
+    return [];
+  }
+}
+
+function saveIdentities(file: string | null, url: string, identities: Identity[]): void {
+  if (!file) return;
+  let all: Record<string, Identity[]> = {};
+  try {
+    if (existsSync(file)) all = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    all = {};
+  }
+  all[url] = identities;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(all, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+}
+
+const placeText = (p: PostalCode, country: string) => `${country} ${p.postalCode} ${p.city}`;
+
+class SimulatedDevice {
+  readonly client: PocketBase;
+  readonly prefs: HeadlessPreferences;
+  readonly reports: ReportService;
+  readonly registration: DeviceRegistrationService;
+  readonly geo: GeoDataService;
+  readonly provider: ZuveduduProvider | null;
+  /** The last failure the device's services logged, for the printed line. */
+  lastFailure = '';
+  /** Registered and started: takes part in the scenario. */
+  ready = false;
+  busy = false;
+
+  constructor(
+    readonly label: string,
+    identity: Identity,
+    readonly place: PostalCode,
+    readonly country: string,
+    opts: SimulationOptions,
+    pacer: RequestPacer,
+    print: Print,
+  ) {
+    this.client = createClient(opts.url);
+    this.prefs = headlessPreferences({
+      deviceId: identity.deviceId,
+      deviceSecret: identity.secret,
+      postalCode: place.postalCode,
+      countryCode: country,
+    });
+    const backend = new PacedRecordBackend(this.client, pacer);
+    const failures: Logger = {
+      log: (m) => {
+        this.lastFailure = m;
+        if (opts.verbose) print(`${label} ${m}`);
+      },
+    };
+    this.reports = new ReportService(new PocketBaseService(backend, this.prefs), failures);
+    this.registration = new DeviceRegistrationService(backend, this.prefs);
+    this.geo = new GeoDataService(backend, this.prefs);
+    const debug: Logger = {
+      log: (m) => {
+        if (opts.verbose) print(`${label} ${m}`);
+      },
+    };
+    this.provider = opts.watch
+      ? new ZuveduduProvider({
+          reportService: this.reports,
+          warningService: new ZuveduduWarningService(backend),
+          geoDataService: this.geo,
+          frequencyService: new NetworkFrequencyService(
+            `${opts.url}/frequenz.xml`,
+            undefined,
+            undefined,
+            debug,
+          ),
+          preferences: this.prefs,
+          visibility: alwaysVisible,
+          logger: debug,
+        })
+      : null;
+  }
+
+  get where(): string {
+    return placeText(this.place, this.country);
+  }
+
+  get activeReport(): Report | null {
+    if (this.provider) return this.provider.ownActiveReport;
+    return this.reports.reports[0] ?? null;
+  }
+
+  async report(): Promise<{ ok: boolean; id?: string }> {
+    const report = Report.create(
+      this.place.city,
+      this.country,
+      await this.prefs.getDeviceId(),
+      this.place.postalCode,
+      this.place.latitude,
+      this.place.longitude,
+    );
+    const ok = this.provider ? await this.provider.addReport(report) : await this.reports.addReport(report);
+    return { ok, id: this.activeReport?.id };
+  }
+
+  async withdraw(): Promise<boolean> {
+    if (this.provider) return this.provider.expireOwnReport();
+    const own = this.activeReport;
+    return own ? this.reports.expireReport(own.id, own.deviceId) : false;
+  }
+
+  async stop(): Promise<void> {
+    this.provider?.dispose();
+    await this.client.realtime.unsubscribe().catch(() => undefined);
+  }
+}
+
+/** Picks `count` distinct active places, uniformly over all of them. */
+async function pickPlaces(
+  client: PocketBase,
+  pacer: RequestPacer,
+  count: number,
+  random: () => number,
+): Promise<{ place: PostalCode; country: string }[]> {
+  await pacer.acquire();
+  const total = (await client.collection('postal_codes').getList(1, 1, { filter: 'active = true' }))
+    .totalItems;
+  if (total === 0) throw new Error('The backend has no active postal codes; seed or import them first.');
+  const indices = new Set<number>();
+  while (indices.size < Math.min(count, total)) indices.add(Math.floor(random() * total));
+  const places: { place: PostalCode; country: string }[] = [];
+  for (const i of indices) {
+    await pacer.acquire();
+    const page = await client
+      .collection('postal_codes')
+      .getList(i + 1, 1, { filter: 'active = true', sort: 'country,postalCode', skipTotal: true });
+    const r = page.items[0];
+    if (!r) continue;
+    places.push({
+      country: readText(r, 'country'),
+      place: {
+        postalCode: readText(r, 'postalCode'),
+        city: readText(r, 'city'),
+        state: readText(r, 'state'),
+        district: readText(r, 'district'),
+        latitude: readNumber(r, 'latitude'),
+        longitude: readNumber(r, 'longitude'),
+        active: true,
+      },
+    });
+  }
+  return places;
+}
+
+export class Simulation {
+  readonly stats: SimulationStats = {
+    registered: 0,
+    registrationFailures: 0,
+    reported: 0,
+    reportFailures: 0,
+    withdrawn: 0,
+    withdrawFailures: 0,
+    rateLimited: 0,
+    requests: 0,
+    pacedSeconds: 0,
+  };
+  private readonly _pacer: RequestPacer;
+  private readonly _random: () => number;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _wakers = new Set<() => void>();
+  private readonly _outages = new Set<string>();
+  private _devices: SimulatedDevice[] = [];
+  private _stopping = false;
+  private _starting: Promise<void> = Promise.resolve();
+  private _stopped: Promise<void> | null = null;
+  private _finish: (() => void) | null = null;
+
+  constructor(
+    private readonly _opts: SimulationOptions,
+    private readonly _print: Print,
+  ) {
+    this._pacer = new RequestPacer(_opts.limits);
+    this._random = seededRandom(_opts.seed ?? Date.now() ^ (process.pid << 16));
+    // Nothing of the simulation may reach a platform store; each device has its own settings.
+    // biome-ignore lint/correctness/useHookAtTopLevel: a store setter, not a React hook
+    PreferencesService.useStore(memoryKeyValueStore());
+  }
+
+  get devices(): readonly SimulatedDevice[] {
+    return this._devices;
+  }
+
+  /** Sets the devices up, runs the scenario, and resolves once stopped. */
+  async run(): Promise<SimulationStats> {
+    const finished = new Promise<void>((resolve) => {
+      this._finish = resolve;
+    });
+    await this._setUp();
+    this._print(
+      `Scenario running${this._opts.durationS ? ` for ${this._opts.durationS} s` : ''}; Ctrl-C stops it.`,
+    );
+    // Devices take part as soon as they are registered; with many devices that takes minutes.
+    this._starting = this._startDevices();
+    this._scheduleOutage(5 + this._random() * 5);
+    this._scheduleStray();
+    this._every(30_000, () => this._status());
+    if (this._opts.durationS) this._later(this._opts.durationS * 1000, () => void this.stop());
+    await Promise.all([this._starting, finished]);
+    return this.stats;
+  }
+
+  /** Ends the scenario; withdraws the devices' active reports unless asked to keep them. */
+  stop(): Promise<void> {
+    this._stopped ??= this._tearDown();
+    return this._stopped;
+  }
+
+  private async _setUp(): Promise<void> {
+    const o = this._opts;
+    const setupClient = createClient(o.url);
+    const places = await pickPlaces(
+      setupClient,
+      this._pacer,
+      Math.max(1, Math.min(o.places, o.devices)),
+      this._random,
+    );
+    const known = loadIdentities(o.identitiesFile, o.url);
+    const identities: Identity[] = [];
+    for (let i = 0; i < o.devices; i++) {
+      identities.push(known[i] ?? { deviceId: crypto.randomUUID(), secret: newSecret() });
+    }
+    saveIdentities(o.identitiesFile, o.url, known.length > identities.length ? known : identities);
+    const reused = Math.min(known.length, o.devices);
+
+    // Bigger places get more devices; every place gets at least one.
+    const weights = places.map((_, k) => 1 / (k + 1) ** 0.7);
+    const sum = weights.reduce((a, b) => a + b, 0);
+    const pick = () => {
+      let x = this._random() * sum;
+      for (let k = 0; k < weights.length; k++) {
+        x -= weights[k]!;
+        if (x <= 0) return k;
+      }
+      return weights.length - 1;
+    };
+    const width = String(o.devices).length;
+    this._devices = identities.map((identity, i) => {
+      const { place, country } = places[i < places.length ? i : pick()]!;
+      const label = `#${String(i + 1).padStart(width, '0')}`;
+      return new SimulatedDevice(label, identity, place, country, o, this._pacer, this._print);
+    });
+
+    this._print(
+      `${o.devices} devices (${reused} known from earlier runs) over ${places.length} places at ${o.url}; ` +
+        `${o.watch ? 'each runs the app state (refresh every 10 s, realtime, frequency)' : 'writes only'}.`,
+    );
+    this._explainLimits();
+  }
+
+  private async _startDevices(): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (!this._stopping && next < this._devices.length) {
+        const device = this._devices[next++]!;
+        await this._start(device);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(8, this._devices.length) }, worker));
+  }
+
+  private _explainLimits(): void {
+    const o = this._opts;
+    if (!o.limits) {
+      this._print(
+        'Pacing off: requests go out at once (the backend limits must have been raised for this address).',
+      );
+      return;
+    }
+    const { requestsPer10s, writesPerMinute } = o.limits;
+    this._print(
+      `Pacing to the backend's limits per client address: ${requestsPer10s} API requests per 10 s, ` +
+        `${writesPerMinute} report creates (and withdrawals, device writes) per minute.`,
+    );
+    if (o.devices > writesPerMinute) {
+      this._print(
+        `Registering ${o.devices} devices takes about ${Math.ceil(o.devices / writesPerMinute)} min at ${writesPerMinute} device writes per minute.`,
+      );
+    }
+    // Per device and 10 s: health check and list, then the warning's two lists; and the warning's
+    // two lists again on every report and withdrawal anywhere, which every watching device sees.
+    const reportsPer10s = (10 / o.outageEveryS) * 0.85 * (o.devices / o.places) + 10 / o.strayEveryS;
+    const demand = o.watch ? Math.round(o.devices * (4 + 2 * 2 * reportsPer10s)) : 0;
+    if (demand > requestsPer10s * 0.8) {
+      this._print(
+        `Note: ${o.devices} watching devices need about ${demand} API requests per 10 s, near or above the ` +
+          `${requestsPer10s} allowed; their refreshes will queue. Raise the "/api/" rate limit for this address in the ` +
+          'dashboard (Settings → Rate limits) and pass --requests-per-10s, or use --no-watch.',
+      );
+    }
+  }
+
+  private async _start(device: SimulatedDevice): Promise<void> {
+    try {
+      await this._register(device);
+      if (this._stopping) return;
+      const found = await device.geo.findByPostalCode(device.place.postalCode);
+      if (!found) throw new Error(`postal code ${device.place.postalCode} not found`);
+      this.stats.registered++;
+      this._print(`${device.label} ${device.where}: registered`);
+      if (device.provider) await device.provider.initialize();
+      device.ready = true;
+    } catch (error) {
+      if (error instanceof PacingCancelled || this._stopping) return;
+      this.stats.registrationFailures++;
+      this._countRateLimit(describeFailure(error));
+      this._print(`${device.label} ${device.where}: registration failed: ${describeFailure(error)}`);
+    }
+  }
+
+  /** Registers the device; a refusal by a rate limit (left over from an earlier run, say) is retried. */
+  private async _register(device: SimulatedDevice): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await this._pacer.reserve('app_devices:write');
+      if (this._stopping) return;
+      try {
+        await device.registration.registerDevice();
+        return;
+      } catch (error) {
+        const text = describeFailure(error);
+        if (!/Status 429/.test(text) || attempt >= 5) throw error;
+        this.stats.rateLimited++;
+        this._print(
+          `${device.label} ${device.where}: registration refused by a rate limit; retrying in 20 s`,
+        );
+        await this._pause(20_000);
+      }
+    }
+  }
+
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this._stopping) return resolve();
+      const t = setTimeout(() => {
+        this._timers.delete(t);
+        this._wakers.delete(wake);
+        resolve();
+      }, ms);
+      const wake = () => {
+        clearTimeout(t);
+        this._timers.delete(t);
+        resolve();
+      };
+      this._timers.add(t);
+      this._wakers.add(wake);
+    });
+  }
+
+  private _scheduleOutage(inSeconds = this._exp(this._opts.outageEveryS)): void {
+    this._later(inSeconds * 1000, () => {
+      this._startOutage();
+      this._scheduleOutage();
+    });
+  }
+
+  private _startOutage(): void {
+    const candidates = this._devices.filter((d) => d.ready && !this._outages.has(d.where));
+    if (candidates.length === 0) return;
+    const where = candidates[Math.floor(this._random() * candidates.length)]!.where;
+    const hit = this._devices.filter((d) => d.where === where && d.ready);
+    const lengthS = Math.min(5 * this._opts.outageLengthS, Math.max(20, this._exp(this._opts.outageLengthS)));
+    this._outages.add(where);
+    this._print(`OUTAGE ${where}: power lost for ~${Math.round(lengthS)} s, ${hit.length} device(s) there`);
+    for (const d of hit) {
+      if (this._random() < 0.85) this._later((1 + this._random() * 19) * 1000, () => void this._report(d));
+    }
+    this._later(lengthS * 1000, () => {
+      this._outages.delete(where);
+      this._print(`POWER BACK ${where}`);
+      for (const d of hit) this._later((1 + this._random() * 29) * 1000, () => void this._withdraw(d));
+    });
+  }
+
+  private _scheduleStray(): void {
+    this._later(this._exp(this._opts.strayEveryS) * 1000, () => {
+      const idle = this._devices.filter(
+        (d) => d.ready && !d.busy && !d.activeReport && !this._outages.has(d.where),
+      );
+      const d = idle[Math.floor(this._random() * idle.length)];
+      if (d) {
+        void this._report(d, ' (single report)');
+        this._later((30 + this._random() * 150) * 1000, () => void this._withdraw(d));
+      }
+      this._scheduleStray();
+    });
+  }
+
+  private async _report(d: SimulatedDevice, note = ''): Promise<void> {
+    if (this._stopping || d.busy || d.activeReport) return;
+    d.busy = true;
+    try {
+      await this._pacer.reserve('reports:create');
+      if (this._stopping) return;
+      const { ok, id } = await d.report();
+      if (ok) {
+        this.stats.reported++;
+        this._print(`${d.label} ${d.where}: reports an outage${note} -> record ${id}`);
+      } else {
+        this.stats.reportFailures++;
+        this._countRateLimit(d.lastFailure);
+        this._print(`${d.label} ${d.where}: report failed: ${d.lastFailure}`);
+      }
+    } catch (error) {
+      if (!(error instanceof PacingCancelled)) throw error;
+    } finally {
+      d.busy = false;
+    }
+  }
+
+  private async _withdraw(d: SimulatedDevice): Promise<void> {
+    if (d.busy || !d.activeReport) return;
+    d.busy = true;
+    try {
+      await this._pacer.reserve('reports:update');
+      const id = d.activeReport?.id;
+      if (!id) return;
+      if (await d.withdraw()) {
+        this.stats.withdrawn++;
+        this._print(`${d.label} ${d.where}: withdraws its report ${id}`);
+      } else {
+        this.stats.withdrawFailures++;
+        this._countRateLimit(d.lastFailure);
+        this._print(`${d.label} ${d.where}: withdrawal failed: ${d.lastFailure}`);
+      }
+    } catch (error) {
+      if (!(error instanceof PacingCancelled)) throw error;
+    } finally {
+      d.busy = false;
+    }
+  }
+
+  private _status(): void {
+    const active = this._devices.filter((d) => d.activeReport).length;
+    const longest = this._pacer.takeLongestWait();
+    this._print(
+      `status: ${active} active report(s) of these devices, ${this._outages.size} outage(s); ` +
+        `reported ${this.stats.reported}, withdrawn ${this.stats.withdrawn}, failed ${
+          this.stats.reportFailures + this.stats.withdrawFailures
+        }; ${this._pacer.requests} API requests so far` +
+        (this._pacer.enabled ? `, ${this._pacer.backlog} waiting for pacing` : ''),
+    );
+    if (longest >= BACKEND_TIMEOUT_MS) {
+      this._print(
+        `Note: requests waited up to ${Math.round(longest / 1000)} s for pacing, and those past their 10-second limit ` +
+          "were dropped; the backend's rate limits are too low for this many devices. Raise them in the dashboard " +
+          'and pass the new values (--requests-per-10s, --writes-per-minute).',
+      );
+    }
+  }
+
+  private async _tearDown(): Promise<void> {
+    this._stopping = true;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    for (const wake of [...this._wakers]) wake();
+    // Waits for pacing end at once; requests already sent finish within their time limits.
+    this._pacer.cancelWaiting();
+    const active = this._devices.filter((d) => d.activeReport || d.busy);
+    if (!this._opts.keep && active.length > 0) {
+      this._print('Stopping: withdrawing the active reports …');
+      await Promise.all(
+        active.map(async (d) => {
+          // Wait for a report still being stored, then take it back.
+          while (d.busy) await new Promise((r) => setTimeout(r, 100));
+          await this._withdraw(d);
+        }),
+      );
+    }
+    await Promise.all(this._devices.map((d) => d.stop()));
+    // Devices still starting end quickly once disposed.
+    this._pacer.cancelWaiting();
+    await this._starting;
+    this.stats.requests = this._pacer.requests;
+    this.stats.pacedSeconds = Math.round(this._pacer.waitedMs / 1000);
+    const s = this.stats;
+    this._print(
+      `Done: ${s.registered} registered (${s.registrationFailures} failed), ${s.reported} reported ` +
+        `(${s.reportFailures} failed), ${s.withdrawn} withdrawn (${s.withdrawFailures} failed), ` +
+        `${s.rateLimited} refused by rate limits, ${s.requests} API requests.`,
+    );
+    this._finish?.();
+  }
+
+  private _countRateLimit(text: string): void {
+    if (/Status 429/.test(text)) this.stats.rateLimited++;
+  }
+
+  private _exp(mean: number): number {
+    return -Math.log(1 - this._random()) * mean;
+  }
+
+  private _later(ms: number, fn: () => void): void {
+    if (this._stopping) return;
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      if (!this._stopping) fn();
+    }, ms);
+    this._timers.add(t);
+  }
+
+  private _every(ms: number, fn: () => void): void {
+    this._later(ms, () => {
+      fn();
+      this._every(ms, fn);
+    });
+  }
+}
+
+function newSecret(): string {
+  return Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
+}
