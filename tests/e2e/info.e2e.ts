@@ -77,7 +77,7 @@ describe('info screen', () => {
     expect(await page.getByTestId('live-card').textContent()).toContain('Wir beantworten eure Fragen.');
     await page.waitForTimeout(300);
     await keepScreenshot(page, shots(), 'info');
-    await cards.first().scrollIntoViewIfNeeded();
+    await page.getByTestId('live-card').scrollIntoViewIfNeeded();
     await keepScreenshot(page, shots(), 'info-news-live');
 
     // The record's javascript: address never runs; the user is told.

@@ -1,34 +1,14 @@
 import { Box } from '@mui/material';
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useProviderHolder, useZuvedudu } from '../../ui/provider_scope';
 import { useMounted } from '../../ui/use_mounted';
+import { CardExpansion } from './card_expansion';
 import { cardDrawOrder, cardRects, cardRowHeight } from './home_layout';
 import { FrequencyCard, LastReportCard, newestReport, UpdateCard } from './info_cards';
 import { useElementSize } from './use_element_size';
 
-export const EXPAND_MS = 2000;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const MOVE = `left 250ms ${EASE_OUT_CUBIC}, width 250ms ${EASE_OUT_CUBIC}`;
-
-/**
- * Remembers which card is widened; each tap restarts the two seconds, and only the newest tap may
- * shrink the card back (the token), never one that was left behind.
- */
-export function useExpandedCard(isShown: () => boolean, schedule = setTimeout) {
-  const [_expandedIndex, setExpandedIndex] = useState<number | null>(null);
-  const _expandToken = useRef(0);
-  const _expandCard = useCallback(
-    (index: number) => {
-      const token = ++_expandToken.current;
-      setExpandedIndex(index);
-      schedule(() => {
-        if (isShown() && _expandToken.current === token) setExpandedIndex(null);
-      }, EXPAND_MS);
-    },
-    [isShown, schedule],
-  );
-  return { _expandedIndex, _expandCard };
-}
 
 /**
  * The row of three cards. It rebuilds on every notification of the state object, so the age of the
@@ -38,7 +18,8 @@ export function InformationCards({ compact }: { compact: boolean }) {
   useZuvedudu((p) => p.version);
   const provider = useProviderHolder().provider;
   const isMounted = useMounted();
-  const { _expandedIndex, _expandCard } = useExpandedCard(isMounted);
+  const [_expandedIndex, setExpandedIndex] = useState<number | null>(null);
+  const [expansion] = useState(() => new CardExpansion(setExpandedIndex, isMounted));
   const [rowRef, size] = useElementSize<HTMLDivElement>();
   // The age is taken at each rebuild: a provider change or a card widened or shrunk.
   const now = new Date();
@@ -66,7 +47,7 @@ export function InformationCards({ compact }: { compact: boolean }) {
               key={i}
               data-card={i}
               data-expanded={_expandedIndex === i ? 'yes' : 'no'}
-              onClick={() => _expandCard(i)}
+              onClick={() => expansion._expandCard(i)}
               sx={{
                 position: 'absolute',
                 top: 0,

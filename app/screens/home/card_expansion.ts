@@ -1,0 +1,35 @@
+export const EXPAND_MS = 2000;
+
+type Schedule = (fn: () => void, ms: number) => unknown;
+
+/**
+ * Which information card is widened. Each expand request gets a new token and restarts the two
+ * seconds; only the newest request may shrink the card back, and only while the screen is shown.
+ */
+export class CardExpansion {
+  private _expandedIndex: number | null = null;
+  private _expandToken = 0;
+
+  constructor(
+    private readonly _onChange: (expandedIndex: number | null) => void,
+    private readonly _isShown: () => boolean,
+    private readonly _schedule: Schedule = (fn, ms) => setTimeout(fn, ms),
+  ) {}
+
+  get expandedIndex(): number | null {
+    return this._expandedIndex;
+  }
+
+  _expandCard(index: number): void {
+    const token = ++this._expandToken;
+    this._set(index);
+    this._schedule(() => {
+      if (this._isShown() && this._expandToken === token) this._set(null);
+    }, EXPAND_MS);
+  }
+
+  private _set(index: number | null): void {
+    this._expandedIndex = index;
+    this._onChange(index);
+  }
+}
