@@ -6,6 +6,7 @@ onRecordCreateRequest((e) => {
   if (e.hasSuperuserAuth()) return e.next();
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   const secret = r.deviceSecret(e);
+  r.requireDeviceOwner(e.record.getString('deviceId'), secret);
 
   const country = e.record.getString('country');
   const postalCode = e.record.getString('postalCode');

@@ -99,8 +99,18 @@ export async function waitForHealth(url: string, timeoutMs = 30_000): Promise<vo
 
 export async function startPocketBase(opts: PocketBaseOptions): Promise<RunningPocketBase> {
   const bin = ensurePocketBase();
-  const port = opts.port ?? (await freePort());
   mkdirSync(opts.dataDir, { recursive: true });
+  // A free port can be taken by another process before PocketBase binds it; try a fresh one then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(bin, opts, opts.port ?? (await freePort()));
+    } catch (e) {
+      if (opts.port !== undefined || attempt >= 3) throw e;
+    }
+  }
+}
+
+async function startOnce(bin: string, opts: PocketBaseOptions, port: number): Promise<RunningPocketBase> {
   const args = ['serve', `--http=127.0.0.1:${port}`, ...dirArgs(opts.dataDir), '--hooksWatch=false'];
   if (opts.publicDir) args.push(`--publicDir=${opts.publicDir}`);
   const child = spawn(bin, args, {
@@ -115,7 +125,15 @@ export async function startPocketBase(opts: PocketBaseOptions): Promise<RunningP
   const exited = new Promise<never>((_, rej) =>
     child.once('exit', (code) => rej(new Error(`PocketBase exited early (code ${code}): ${stderr}`))),
   );
-  await Promise.race([waitForHealth(url), exited]);
+  exited.catch(() => undefined);
+  try {
+    await Promise.race([waitForHealth(url), exited]);
+    // The health answer must come from our process, not from whoever else holds the port.
+    await Promise.race([new Promise((r) => setTimeout(r, 150)), exited]);
+  } catch (e) {
+    await stopChild(child);
+    throw e;
+  }
   return {
     url,
     port,
@@ -140,5 +158,6 @@ export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
 
 /** Creates or updates a superuser without prompts; the password always comes from the caller. */
 export function upsertSuperuser(bin: string, dataDir: string, email: string, password: string): void {
-  execFileSync(bin, ['superuser', 'upsert', email, password, ...dirArgs(dataDir)], { stdio: 'pipe' });
+  // "--" ends the flags, so a password that starts with "-" is not taken for one.
+  execFileSync(bin, ['superuser', 'upsert', ...dirArgs(dataDir), '--', email, password], { stdio: 'pipe' });
 }

@@ -109,6 +109,18 @@ describe('reports', () => {
     expect(await status(createReport({ deviceId: d.deviceId, secret: '' }))).toBe(403);
   });
 
+  test('a report under a registered device id needs that device secret', async () => {
+    const d = device();
+    await anon
+      .collection('app_devices')
+      .create(
+        { deviceId: d.deviceId, postalCode: '10115', country: 'DE', lastSeen: inHours(0), active: true },
+        { headers: headers(d.secret) },
+      );
+    expect(await status(createReport({ deviceId: d.deviceId, secret: newDeviceSecret() }))).toBe(403);
+    expect(await status(createReport(d))).toBe(200);
+  });
+
   test('forbidden updates and the delete are rejected', async () => {
     const d = device();
     const rec = await createReport(d);

@@ -30,6 +30,19 @@ function requireOwner(e) {
   }
 }
 
+// A report under a registered device's id needs that device's secret; device ids are public.
+function requireDeviceOwner(deviceId, secret) {
+  let device;
+  try {
+    device = $app.findFirstRecordByFilter('app_devices', 'deviceId = {:d}', { d: deviceId });
+  } catch (_) {
+    return;
+  }
+  if (!$security.equal(device.getString('secretHash'), hashSecret(secret))) {
+    throw new ForbiddenError('Device secret does not match.');
+  }
+}
+
 function parseDate(text) {
   const ms = Date.parse(String(text).replace(' ', 'T'));
   if (Number.isNaN(ms)) throw new BadRequestError('Invalid date.');
@@ -69,6 +82,7 @@ module.exports = {
   deviceSecret,
   hashSecret,
   requireOwner,
+  requireDeviceOwner,
   parseDate,
   isoDate,
   checkPostalCode,
