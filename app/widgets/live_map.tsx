@@ -15,6 +15,7 @@ import { GlobeLayer } from './live_map/globe_layer';
 import type { MapEvent, MapView } from './live_map/map_view';
 import { RadarClock } from './live_map/radar_clock';
 import { RadarBackground, RadarOverlay } from './live_map/radar_layers';
+import { RadarThread } from './live_map/radar_thread';
 import { buildGlobeReports, groupReports } from './live_map/report_groups';
 import { reportSignature } from './live_map/report_signature';
 import { ResetButton } from './live_map/reset_button';
@@ -60,21 +61,23 @@ export function LiveMap() {
   const [state, setState] = useState<Countries>({ countries: [], isLoading: true, loadError: null });
   const [showGlobe, setShowGlobe] = useState(true);
   const [mapWanted, setMapWanted] = useState(false);
-  const [clock, setClock] = useState<RadarClock | null>(null);
+  const [radar, setRadar] = useState<{ clock: RadarClock; thread: RadarThread } | null>(null);
 
   const showGlobeRef = useRef(true);
   const currentZoom = useRef(MIN_ZOOM);
   const mapView = useRef<MapView | null>(null);
   const pendingMove = useRef<Move | null>(null);
 
-  // The panel's animation clock; disposed first, before the map.
+  // The panel's animation clock and the thread that paints its frames; disposed first, before the map.
   useEffect(() => {
-    const c = new RadarClock(appVisibility());
-    setClock(c);
+    const clock = new RadarClock(appVisibility());
+    const thread = new RadarThread(clock, appVisibility());
+    setRadar({ clock, thread });
     return () => {
-      c.dispose();
+      clock.dispose();
       mapView.current?.dispose();
       mapView.current = null;
+      thread.dispose();
     };
   }, []);
 
@@ -154,7 +157,7 @@ export function LiveMap() {
   // The map library loads when map mode opens for the first time, not before.
   const ready = !state.isLoading && state.loadError === null;
   useEffect(() => {
-    if (!mapWanted || !ready || !clock || mapView.current) return;
+    if (!mapWanted || !ready || !radar || mapView.current) return;
     let cancelled = false;
     import('./live_map/map_view').then(
       ({ createMapView }) => {
@@ -164,7 +167,7 @@ export function LiveMap() {
           container,
           countries: state.countries,
           reports: provider,
-          clock,
+          radar: radar.thread,
           onEvent: handleMapEvent,
         });
         mapView.current = view;
@@ -181,7 +184,7 @@ export function LiveMap() {
     return () => {
       cancelled = true;
     };
-  }, [mapWanted, ready, clock, state.countries, provider, handleMapEvent, mounted, enterGlobeMode]);
+  }, [mapWanted, ready, radar, state.countries, provider, handleMapEvent, mounted, enterGlobeMode]);
 
   return (
     <Box
@@ -220,7 +223,9 @@ export function LiveMap() {
             active={showGlobe}
             onOpenMap={handleOpenMap}
           />
-          {clock && <RadarOverlay size={size} clock={clock} />}
+          {radar && (
+            <RadarOverlay key={radar.thread.id} size={size} clock={radar.clock} thread={radar.thread} />
+          )}
           <ResetButton onPress={resetMapToInitialView} />
         </>
       )}

@@ -176,6 +176,30 @@ describe('live map', () => {
     }
   });
 
+  test("the markers' waves keep running in map mode", async () => {
+    const { context, page, cdp, errors } = await openLab();
+    try {
+      await touchGesture(cdp, ...spread(100, 130));
+      await waitForMode(page, 'map');
+      await page.locator('.lm-m[data-key="DE|20095|hamburg"]').waitFor({ state: 'attached' });
+      await page.waitForTimeout(500);
+      // Without the radar above, only the waves move around a still marker.
+      await page.addStyleTag({ content: '[data-layer^="radar-"]{visibility:hidden}' });
+      const at = (await markerPosition(page, 'DE|20095|hamburg'))!;
+      const clip = { x: at.x - 50, y: at.y - 50, width: 100, height: 100 };
+      const first = await page.screenshot({ clip });
+      await page.waitForTimeout(1500);
+      const later = await page.screenshot({ clip });
+      expect(later.equals(first)).toBe(false);
+      // Back on the globe the map and its waves are hidden and rest.
+      await page.getByTestId('live-map-reset').click();
+      await waitForMode(page, 'globe');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the reset button brings the globe back', async () => {
     const { context, page, cdp, errors } = await openLab();
     try {

@@ -17,8 +17,7 @@ import {
 } from './camera_rule';
 import { byKind, countryFeatures } from './country_layers';
 import { GestureRecognizer, type GestureUpdate } from './gestures';
-import { MarkerOverlay } from './marker_overlay';
-import type { RadarClock } from './radar_clock';
+import { MarkerOverlay, type WavePainter } from './marker_overlay';
 import { groupReports } from './report_groups';
 import type { ReportSource } from './report_source';
 
@@ -35,7 +34,8 @@ export interface MapViewOptions {
   readonly container: HTMLElement;
   readonly countries: readonly CountryPolygon[];
   readonly reports: ReportSource;
-  readonly clock: RadarClock;
+  /** Paints the markers' waves per frame. */
+  readonly radar: WavePainter;
   readonly onEvent: (event: MapEvent) => void;
 }
 
@@ -51,7 +51,7 @@ export interface MapView {
 const constraint = new RadarCameraConstraint();
 
 export function createMapView(options: MapViewOptions): MapView {
-  const { container, clock } = options;
+  const { container } = options;
   const mapElement = document.createElement('div');
   mapElement.style.cssText = 'position:absolute;inset:0';
   container.appendChild(mapElement);
@@ -115,7 +115,7 @@ export function createMapView(options: MapViewOptions): MapView {
     return { center: { latitude: c.lat, longitude: c.lng }, zoom: map.getZoom(), ...size() };
   };
 
-  const markers = new MarkerOverlay(clock);
+  const markers = new MarkerOverlay(options.radar);
   container.insertBefore(markers.element, gestureElement);
   markers.setGroups(groupReports(options.reports.reports));
   markers.setZoom(map.getZoom());

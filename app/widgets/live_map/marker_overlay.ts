@@ -1,12 +1,10 @@
 import { type MapCamera, project } from './camera_rule';
-import type { RadarClock } from './radar_clock';
+import { devicePixelRatioNow } from './canvas_size';
+import type { WaveSurface } from './radar_thread';
 import { markerBadge, markerLabel, type ReportGroup, sameGroups } from './report_groups';
 
 /** From this zoom on, markers carry the place's name. */
 export const FULL_MARKER_ZOOM = 4.15;
-/** The radar value that still markers show while the map is hidden. */
-const RESTING_PROGRESS = 0.25;
-
 const YELLOW = '#ffeb3b';
 const BOLT = '0.68,0 0.18,0.55 0.48,0.55 0.32,1 0.86,0.36 0.56,0.36';
 
@@ -66,11 +64,16 @@ interface PlacedMarker {
   readonly y: number;
 }
 
+/** Hands the waves' canvas to whoever paints it per frame. */
+export interface WavePainter {
+  waves(canvas: HTMLCanvasElement): WaveSurface;
+}
+
 /**
  * The report markers over the map: discs, badges and labels are plain DOM that only moves (transforms)
- * with the camera; the two radar waves of every marker are drawn on one canvas below them, per radar
- * frame, as two batched strokes (all markers share the waves' phase). Hundreds of per-element
- * animations cost far more main-thread time per frame than this.
+ * with the camera; the two radar waves of every marker are drawn on one canvas below them by the
+ * radar's painting thread, which is told only where the markers stand (all markers share the
+ * waves' phase). Hundreds of per-element animations cost far more main-thread time per frame.
  */
 export class MarkerOverlay {
   readonly element: HTMLDivElement;
@@ -78,23 +81,23 @@ export class MarkerOverlay {
   private _markers: PlacedMarker[] = [];
   /** Screen positions of the markers as of the last camera, x and y interleaved. */
   private _screen = new Float64Array(0);
-  private readonly _waves: HTMLCanvasElement;
-  private _wavesSize = { width: 0, height: 0, ratio: 0 };
-  private _stopWaves: (() => void) | null = null;
-  private _progress = RESTING_PROGRESS;
+  private readonly _wavesCanvas: HTMLCanvasElement;
+  private readonly _waves: WaveSurface;
+  private _animating = false;
   private _full = false;
   private _camera: MapCamera | null = null;
   private readonly _template: { compact: HTMLDivElement; full: HTMLDivElement };
 
   constructor(
-    private readonly _clock: RadarClock,
+    painter: WavePainter,
     private readonly _doc: Document = document,
   ) {
     installStyle(_doc);
     this.element = div(_doc, 'lm-markers');
-    this._waves = _doc.createElement('canvas');
-    this._waves.className = 'lm-waves';
-    this.element.appendChild(this._waves);
+    this._wavesCanvas = _doc.createElement('canvas');
+    this._wavesCanvas.className = 'lm-waves';
+    this.element.appendChild(this._wavesCanvas);
+    this._waves = painter.waves(this._wavesCanvas);
     this._template = this._buildTemplates();
   }
 
@@ -117,7 +120,7 @@ export class MarkerOverlay {
       const p = project({ latitude: g.first.latitude, longitude: g.first.longitude }, 0);
       return { element, x: p.x, y: p.y };
     });
-    this.element.replaceChildren(this._waves, fragment);
+    this.element.replaceChildren(this._wavesCanvas, fragment);
     this._screen = new Float64Array(2 * this._markers.length);
     if (this._camera) this.position(this._camera);
   }
@@ -128,7 +131,7 @@ export class MarkerOverlay {
     if (full === this._full) return;
     this._full = full;
     this.element.classList.toggle('lm-full', full);
-    this._drawWaves();
+    this._sendWaves();
   }
 
   position(camera: MapCamera): void {
@@ -146,75 +149,28 @@ export class MarkerOverlay {
       screen[2 * i + 1] = y;
       m.element.style.transform = `translate(${x.toFixed(1)}px,${y.toFixed(1)}px)`;
     }
-    this._fitWaves(camera);
-    this._drawWaves();
+    this._sendWaves();
   }
 
   /** Waves run only while the map is on screen; otherwise they rest at a fixed phase. */
   setAnimating(animating: boolean): void {
-    if (animating === (this._stopWaves !== null)) return;
-    if (animating) {
-      this._stopWaves = this._clock.listen((progress) => {
-        this._progress = progress;
-        this._drawWaves();
-      });
-    } else {
-      this._stopWaves?.();
-      this._stopWaves = null;
-      this._progress = RESTING_PROGRESS;
-      this._drawWaves();
-    }
+    if (animating === this._animating) return;
+    this._animating = animating;
+    this._sendWaves();
   }
 
   dispose(): void {
-    this._stopWaves?.();
-    this._stopWaves = null;
+    this._waves.dispose();
     this._markers = [];
     this.element.replaceChildren();
     this.element.remove();
   }
 
-  private _fitWaves(camera: MapCamera): void {
-    const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
-    const s = this._wavesSize;
-    if (s.width === camera.width && s.height === camera.height && s.ratio === ratio) return;
-    this._wavesSize = { width: camera.width, height: camera.height, ratio };
-    this._waves.width = Math.max(1, Math.round(camera.width * ratio));
-    this._waves.height = Math.max(1, Math.round(camera.height * ratio));
-    this._waves.style.width = `${camera.width}px`;
-    this._waves.style.height = `${camera.height}px`;
-  }
-
-  /** Both waves of every marker: a circle of diameter base × (1 + 2.2 t) at alpha (1 − t) × 0.55. */
-  private _drawWaves(): void {
-    const ctx = this._waves.getContext('2d');
-    const { width, height, ratio } = this._wavesSize;
-    if (!ctx || ratio === 0) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    const base = this._full ? 48 : 30;
-    // The full marker's wave area sits at its top: its middle is 60 px above the point.
-    const lift = this._full ? 60 : 0;
-    ctx.strokeStyle = YELLOW;
-    ctx.lineWidth = 2;
-    const screen = this._screen;
-    for (const phase of [0, 0.5]) {
-      const t = (this._progress + phase) % 1;
-      const alpha = Math.min(1, Math.max(0, (1 - t) * 0.55));
-      if (alpha <= 0) continue;
-      const r = (base * (1 + 2.2 * t)) / 2 - 1;
-      ctx.globalAlpha = alpha;
-      ctx.beginPath();
-      for (let i = 0; i < screen.length; i += 2) {
-        const x = screen[i]!;
-        const y = screen[i + 1]! - lift;
-        if (x < -r - 2 || y < -r - 2 || x > width + r + 2 || y > height + r + 2) continue;
-        ctx.moveTo(x + r, y);
-        ctx.arc(x, y, r, 0, 2 * Math.PI);
-      }
-      ctx.stroke();
-    }
-    ctx.globalAlpha = 1;
+  private _sendWaves(): void {
+    const camera = this._camera;
+    if (!camera) return;
+    const size = { width: camera.width, height: camera.height };
+    this._waves.update(size, devicePixelRatioNow(), this._screen, this._full, this._animating);
   }
 
   private _buildTemplates(): { compact: HTMLDivElement; full: HTMLDivElement } {

@@ -2,10 +2,10 @@ import { useEffect, useRef } from 'react';
 import { PaintedLayer } from '../../painters/layers';
 import type { Size } from '../../painters/painting';
 import { RadarBackgroundPainter } from '../../painters/radar_background_painter';
-import { RadarRingsPainter } from '../../painters/radar_rings_painter';
 import { RadarSweepPainter } from '../../painters/radar_sweep_painter';
 import { devicePixelRatioNow, fitCanvas } from './canvas_size';
 import { RADAR_CYCLE_MS, type RadarClock } from './radar_clock';
+import type { RadarThread } from './radar_thread';
 
 const fill = { position: 'absolute', left: 0, top: 0, pointerEvents: 'none' } as const;
 
@@ -23,40 +23,27 @@ export function RadarBackground({ size }: { size: Size }) {
   return <canvas ref={ref} style={fill} />;
 }
 
-/** Where the rings can reach: the canvas covers only that square, so a frame clears no more. */
-function ringBounds(size: Size) {
-  return new RadarRingsPainter(0).paintBounds(size);
-}
-
 /**
- * The rings, repainted on every frame of the radar clock, and the sweep, painted once and turned
- * by a compositor animation in step with the same clock. Neither takes touches.
+ * The rings, repainted on every frame by the radar's painting thread, and the sweep, painted once
+ * and turned by a compositor animation in step with the same clock. Neither takes touches.
  */
-export function RadarOverlay({ size, clock }: { size: Size; clock: RadarClock }) {
+export function RadarOverlay({
+  size,
+  clock,
+  thread,
+}: {
+  size: Size;
+  clock: RadarClock;
+  thread: RadarThread;
+}) {
   const rings = useRef<HTMLCanvasElement>(null);
   const sweep = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
     const canvas = rings.current;
     if (!canvas || size.width <= 0 || size.height <= 0) return;
-    const ratio = devicePixelRatioNow();
-    const b = ringBounds(size);
-    canvas.width = Math.ceil(b.width * ratio);
-    canvas.height = Math.ceil(b.height * ratio);
-    canvas.style.width = `${canvas.width / ratio}px`;
-    canvas.style.height = `${canvas.height / ratio}px`;
-    canvas.style.transform = `translate(${b.left}px,${b.top}px)`;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    let last = -1;
-    return clock.listen((progress) => {
-      if (progress === last) return;
-      last = progress;
-      ctx.setTransform(ratio, 0, 0, ratio, -b.left * ratio, -b.top * ratio);
-      ctx.clearRect(b.left, b.top, b.width, b.height);
-      new RadarRingsPainter(progress).paint(ctx, size);
-    });
-  }, [size, clock]);
+    return thread.rings(canvas, size, devicePixelRatioNow());
+  }, [size, thread]);
 
   useEffect(() => {
     const canvas = sweep.current;
