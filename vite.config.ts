@@ -18,7 +18,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input: { main: 'index.html' },
+      // The painters' development gallery is built only on request (e2e screenshots, benchmarks).
+      input: {
+        main: 'index.html',
+        ...(process.env.LUMORA_GALLERY === '1' ? { gallery: 'gallery.html', map_lab: 'map_lab.html' } : {}),
+      },
     },
   },
   server: { host: '127.0.0.1', strictPort: true },

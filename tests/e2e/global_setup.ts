@@ -34,6 +34,7 @@ export default async function setup(project: TestProject) {
         NODE_ENV: 'production',
         LUMORA_FREQUENCY_URL: sim.url,
         LUMORA_POCKETBASE_URL: '',
+        LUMORA_GALLERY: '1',
       },
     },
   );
