@@ -52,6 +52,8 @@ export class GlobeLayer {
       const offscreen = canvas.transferControlToOffscreen();
       this._worker = createWorker();
       this._worker.onmessage = (e: MessageEvent<GlobeWorkerPainted>) => this._onPainted(e.data);
+      // A worker that cannot start or paint must not leave anyone waiting for it.
+      this._worker.onerror = () => this._release();
       this._post({ type: 'canvas', canvas: offscreen }, [offscreen]);
     } else {
       this._inPlace = new PaintedLayer(canvas);
@@ -106,6 +108,12 @@ export class GlobeLayer {
 
   dispose(): void {
     this._worker?.terminate();
+    this._release();
+  }
+
+  private _release(): void {
+    this._inFlight = false;
+    this._queued = null;
     for (const w of this._waiters) w.resolve();
     this._waiters = [];
   }
