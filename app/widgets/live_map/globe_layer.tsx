@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { CountryPolygon } from '../../painters/country_outlines';
+import { GlobeLayer as GlobeCanvasLayer } from '../../painters/globe_layer';
 import type { GlobeReport } from '../../painters/globe_report';
-import { PaintedLayer } from '../../painters/layers';
 import type { Size } from '../../painters/painting';
 import { TechnicalGlobePainter } from '../../painters/technical_globe_painter';
 import { devicePixelRatioNow, fitCanvas } from './canvas_size';
@@ -21,22 +21,37 @@ export interface GlobeLayerProps {
 
 /**
  * The globe on its own cached canvas (painted again only when countries, report groups or size
- * change), scaled by the pinch through a CSS transform so that a gesture repaints nothing.
+ * change, off the main thread where possible), scaled by the pinch through a CSS transform so that a gesture repaints nothing.
  */
 export function GlobeLayer({ size, countries, globeReports, active, onOpenMap }: GlobeLayerProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const layer = useRef<PaintedLayer<TechnicalGlobePainter> | null>(null);
+  const layer = useRef<GlobeCanvasLayer | null>(null);
   const onOpenMapRef = useRef(onOpenMap);
   onOpenMapRef.current = onOpenMap;
 
   useEffect(() => {
     const c = canvas.current;
     if (!c || size.width <= 0 || size.height <= 0) return;
-    layer.current ??= new PaintedLayer(c);
+    // Painted in a worker where the canvas can be handed over: a full globe is far too slow for
+    // a phone's main thread.
+    layer.current ??= new GlobeCanvasLayer(c);
     fitCanvas(c, size);
     layer.current.render(new TechnicalGlobePainter(countries, globeReports), size, devicePixelRatioNow());
   }, [size, countries, globeReports]);
+
+  useEffect(() => {
+    const c = canvas.current;
+    return () => {
+      // A canvas is handed to the worker only once, so the layer lives as long as its canvas:
+      // a remount of the same element (as in development's strict mode) keeps it.
+      setTimeout(() => {
+        if (c?.isConnected) return;
+        layer.current?.dispose();
+        layer.current = null;
+      }, 0);
+    };
+  }, []);
 
   useEffect(() => {
     const el = box.current;
