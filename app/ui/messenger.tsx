@@ -1,5 +1,15 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { createPortal } from 'react-dom';
 
 export const CONFIRMATION_MS = 2000;
 export const ERROR_MS = 4000;
@@ -87,6 +97,61 @@ export function useMessenger(): Messenger {
   return m;
 }
 
+/** Set on a modal dialog's root while it is open (not while it plays its closing animation). */
+export const OPEN_DIALOG_ATTRIBUTE = 'data-dialog-open';
+
+/** The dialog element of the topmost open modal dialog, if one is open. */
+function topOpenDialog(): HTMLElement | null {
+  const roots = document.querySelectorAll<HTMLElement>(`[${OPEN_DIALOG_ATTRIBUTE}="true"]`);
+  const root = roots[roots.length - 1];
+  return root ? (root.querySelector<HTMLElement>('[role="dialog"]') ?? root) : null;
+}
+
+interface Placement {
+  readonly id: number;
+  /** The dialog the message is shown in, or null for its own place on the page. */
+  readonly host: HTMLElement | null;
+  readonly shownAt: number;
+  /** Left its dialog when that closed: it goes on where it is, without appearing anew. */
+  readonly moved: boolean;
+}
+
+/**
+ * Where the message strip goes. An open modal dialog hides the rest of the page from screen
+ * readers, so a message that appears over one is placed inside it, where it is read; when that
+ * dialog closes, the message moves back to the page for the rest of its time.
+ */
+function usePlacement(shown: Message | null): Placement | null {
+  const [placement, setPlacement] = useState<Placement | null>(null);
+  // Before paint, and after the dialogs' open marks of this render are in the document.
+  useLayoutEffect(() => {
+    if (!shown) return;
+    setPlacement((p) =>
+      p?.id === shown.id
+        ? p
+        : { id: shown.id, host: topOpenDialog(), shownAt: performance.now(), moved: false },
+    );
+  }, [shown]);
+  const host = placement?.host ?? null;
+  useEffect(() => {
+    if (!host) return;
+    const leaveWhenClosed = () => {
+      if (host.isConnected && host.closest(`[${OPEN_DIALOG_ATTRIBUTE}="true"]`)) return;
+      setPlacement((p) => (p && p.host === host ? { ...p, host: null, moved: true } : p));
+    };
+    const observer = new MutationObserver(leaveWhenClosed);
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: [OPEN_DIALOG_ATTRIBUTE],
+    });
+    leaveWhenClosed();
+    return () => observer.disconnect();
+  }, [host]);
+  return shown && placement?.id === shown.id ? placement : null;
+}
+
 /** The one message strip of the app. */
 export function MessageView({ messenger }: { messenger: Messenger }) {
   const { current, inset } = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
@@ -94,17 +159,25 @@ export function MessageView({ messenger }: { messenger: Messenger }) {
   const last = useRef<Message | null>(null);
   if (current) last.current = current;
   const shown = current ?? last.current;
-  return (
+  const placement = usePlacement(shown);
+  // Drawn once it is placed (still before paint), so it appears in one place only.
+  if (!placement) return null;
+  // A moved message keeps its original end.
+  const remaining = current
+    ? Math.max(1, current.durationMs - (performance.now() - placement.shownAt))
+    : null;
+  const strip = (
     <Snackbar
       key={shown?.id}
       open={current !== null}
-      autoHideDuration={current?.durationMs ?? null}
+      autoHideDuration={remaining}
       onClose={(_, reason) => {
         // A tap elsewhere must not cut a message short; only its time ends it.
         if (reason === 'clickaway' || !current) return;
         messenger.dismiss(current.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{ transition: { appear: !placement.moved } }}
       sx={{ bottom: `calc(${inset}px + 16px + env(safe-area-inset-bottom, 0px)) !important` }}
     >
       <SnackbarContent
@@ -114,4 +187,5 @@ export function MessageView({ messenger }: { messenger: Messenger }) {
       />
     </Snackbar>
   );
+  return placement.host ? createPortal(strip, placement.host) : strip;
 }

@@ -32,6 +32,11 @@ function DialogFrame({ route, open, nav }: { route: AppRoute<unknown>; open: boo
       open={open}
       maxWidth={route.options.maxWidth ?? 'xs'}
       fullWidth
+      // Where the messenger places a message that appears while the dialog is open.
+      data-dialog-open={open ? 'true' : 'false'}
+      // The page is given back to screen readers as the dialog closes, not after its animation,
+      // so what the page announces next (a confirmation) is heard.
+      closeAfterTransition={false}
       onClose={() => {
         // Tap outside and Escape count as the system back.
         if (route.isActive() && route.isDismissible()) route.pop();
