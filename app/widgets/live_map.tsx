@@ -12,6 +12,7 @@ import { AT_MIN_ZOOM, INITIAL_CENTER, MIN_ZOOM, type Point } from './live_map/ca
 import { loadCountriesOnce } from './live_map/countries_source';
 import { afterFrame, fadeTransition } from './live_map/fades';
 import { GlobeLayer } from './live_map/globe_layer';
+import { mapSummary } from './live_map/map_summary';
 import type { MapEvent, MapView } from './live_map/map_view';
 import { RadarClock } from './live_map/radar_clock';
 import { RadarBackground, RadarOverlay } from './live_map/radar_layers';
@@ -106,10 +107,8 @@ export function LiveMap() {
 
   // Built per change of the report set; `signature` stands for the provider's reports here.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the signature keys the rebuild
-  const globeReports = useMemo(
-    () => buildGlobeReports(groupReports(provider.reports)),
-    [provider, signature],
-  );
+  const groups = useMemo(() => groupReports(provider.reports), [provider, signature]);
+  const globeReports = useMemo(() => buildGlobeReports(groups), [groups]);
 
   const moveMap = useCallback((move: Move) => {
     if (mapView.current) mapView.current.move(move.center, move.zoom, move.offset);
@@ -191,11 +190,14 @@ export function LiveMap() {
       ref={root}
       data-testid="live-map"
       data-mode={showGlobe ? 'globe' : 'map'}
+      // The drawing is canvas only: this is what a screen reader says for it.
+      role="region"
+      aria-label={mapSummary(showGlobe ? 'globe' : 'map', groups)}
       sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#080808' }}
     >
       {state.isLoading ? (
         <Box sx={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress thickness={2} sx={{ color: cssRgba(AMBER, 1) }} />
+          <CircularProgress thickness={2} sx={{ color: cssRgba(AMBER, 1) }} aria-label="Karte wird geladen" />
         </Box>
       ) : state.loadError !== null ? (
         <Box sx={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
