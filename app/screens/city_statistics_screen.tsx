@@ -147,7 +147,8 @@ export function CityStatisticsScreen({ sourceReports }: { sourceReports: readonl
           </Typography>
         </Box>
       ) : (
-        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: 2, pb: 3 }}>
+        // Nothing in it takes the focus, so the list itself does: keys can scroll it.
+        <Box tabIndex={0} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: 2, pb: 3 }}>
           <Heading>SPITZENREITER SEIT APP-START</Heading>
           <LeaderCard leader={leader} />
           <Heading>MELDUNGSVERLAUF</Heading>

@@ -186,7 +186,14 @@ export function SettingsScreen() {
           variant="contained"
           startIcon={<RestartAltIcon />}
           onClick={() => void reset()}
-          sx={{ py: 1.2, fontWeight: 700, bgcolor: RED, color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}
+          // A darker red under the white text: on RED it reads at 3.7 : 1, on this one at 5 : 1.
+          sx={{
+            py: 1.2,
+            fontWeight: 700,
+            bgcolor: '#D32F2F',
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: '#C62828' },
+          }}
         >
           APP ZURÜCKSETZEN
         </Button>

@@ -8,7 +8,8 @@ import {
 } from '@mui/material';
 import { useRoute } from '../ui/navigator_view';
 
-export const EXPIRE_BLUE = '#2196F3';
+// Material blue 700: white bold 14 px text on it keeps 4.6 : 1 (the lighter #2196F3 gives 3.1 : 1).
+export const EXPIRE_BLUE = '#1976D2';
 
 /** "Strom wieder da?" — closes with true for "STROM WIEDER DA", otherwise with no answer. */
 export function ExpireDialog({ city }: { city: string }) {
@@ -36,7 +37,7 @@ export function ExpireDialog({ city }: { city: string }) {
         <Button
           variant="contained"
           onClick={() => route.pop(true)}
-          sx={{ bgcolor: EXPIRE_BLUE, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: '#1E88E5' } }}
+          sx={{ bgcolor: EXPIRE_BLUE, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: '#1565C0' } }}
         >
           STROM WIEDER DA
         </Button>

@@ -102,7 +102,6 @@ export function StatisticsView({
       {summary.topCities.length > 0 && (
         <ButtonBase
           onClick={onOpenCities}
-          aria-label="STÄDTE-ENTWICKLUNG"
           sx={{
             ...CARD,
             border: `1px solid ${AMBER}66`,
