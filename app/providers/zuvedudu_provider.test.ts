@@ -324,6 +324,20 @@ describe('own reports', () => {
     expect(provider.lastUpdate).toBe(updated);
   });
 
+  test('a report listed during its attempt and then refused is taken back with a notification', async () => {
+    await started();
+    const answer = deferred<string>();
+    backend.add = () => answer.promise;
+    const report = Report.create('Berlin', 'DE', 'device-own', '10115', 52.532, 13.385);
+    const ownSeen: (string | null)[] = [];
+    provider.subscribe(() => ownSeen.push(provider.ownActiveReport?.id ?? null));
+    const result = provider.addReport(report);
+    expect(provider.ownActiveReport?.id).toBe(report.id);
+    answer.reject(new Error('Failed to fetch'));
+    expect(await result).toBe(false);
+    expect(ownSeen.at(-1)).toBeNull();
+  });
+
   test('a report received live marks its place for one second', async () => {
     await started();
     backend.emitCreate(reportRecord({ city: 'Wien' }));

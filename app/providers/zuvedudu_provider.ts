@@ -204,7 +204,11 @@ export class ZuveduduProvider extends ChangeNotifier {
   /** Lists and stores a new report; false when the backend did not take it. */
   async addReport(report: Report): Promise<boolean> {
     const ok = await this._reports.addReport(report);
-    if (!ok) return false;
+    if (!ok) {
+      // The entry listed during the attempt is gone again; a screen that drew it must redraw.
+      this._notify();
+      return false;
+    }
     this._lastReportedCity = report.city;
     this._lastUpdate = this._clock();
     this._rebuildCities();

@@ -15,6 +15,8 @@ declare module 'vitest' {
     adminEmail: string;
     adminPassword: string;
     artifactsDir: string;
+    /** The built app, for suites that serve it through a stack of their own. */
+    appDir: string;
   }
 }
 
@@ -49,6 +51,7 @@ export default async function setup(project: TestProject) {
   project.provide('adminEmail', adminEmail);
   project.provide('adminPassword', adminPassword);
   project.provide('artifactsDir', join(ROOT, 'test-results', 'e2e'));
+  project.provide('appDir', outDir);
 
   return async () => {
     await pb.stop();
