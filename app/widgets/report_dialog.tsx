@@ -28,6 +28,19 @@ export const REPORT_DIALOG_TEXTS = {
   notStored: 'Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.',
 } as const;
 
+// Out of sight, but read by screen readers.
+const UNSEEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  p: 0,
+  m: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 interface Place {
   postalCode: string;
   city: string;
@@ -127,6 +140,8 @@ export function ReportDialog() {
   if (_isLoading) {
     return (
       <Box sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {/* No title is shown while loading; screen readers still hear which dialog opened. */}
+        <DialogTitle sx={UNSEEN}>{REPORT_DIALOG_TEXTS.title}</DialogTitle>
         <CircularProgress sx={{ color: AMBER }} aria-label="Ort wird geladen" />
       </Box>
     );

@@ -121,6 +121,7 @@ async function checkDialog(page: Page, name: string, screen: string): Promise<Lo
   return dialog;
 }
 
+const POSTAL_CODES = '**/api/collections/postal_codes/**';
 const POST_REPORT = (url: URL) => url.pathname === '/api/collections/reports/records';
 const NOT_STORED = 'Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.';
 
@@ -164,8 +165,25 @@ describe('accessibility of the main screens', () => {
       .toBe('Globus: 3 aktive Meldungen an 2 Orten');
     await audit(page, 'home with reports');
 
-    // Report dialog: a failed save is announced inside the dialog, which is the only part read then.
+    // Report dialog. While the place loads it shows only a spinner, yet is named already.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(POSTAL_CODES, async (r) => {
+      await held;
+      await r.continue();
+    });
     await page.getByTestId('report-button').click();
+    await page
+      .getByRole('dialog', { name: '⚡ Stromausfall melden' })
+      .getByRole('progressbar', { name: 'Ort wird geladen' })
+      .waitFor();
+    await audit(page, 'report dialog while loading');
+    release();
+    await page.getByTestId('report-dialog-city').waitFor();
+    await page.unroute(POSTAL_CODES);
+    // A failed save is announced inside the dialog, which is the only part read then.
     const report = await checkDialog(page, '⚡ Stromausfall melden', 'report dialog');
     await page.route(POST_REPORT, (r) =>
       r.request().method() === 'POST' ? r.abort('connectionfailed') : r.continue(),
