@@ -125,6 +125,25 @@ const POSTAL_CODES = '**/api/collections/postal_codes/**';
 const POST_REPORT = (url: URL) => url.pathname === '/api/collections/reports/records';
 const NOT_STORED = 'Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.';
 
+/** Two fingers spread apart over the middle of `target`, as real touches. */
+async function spreadOn(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to spread on');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height * 0.4;
+  const cx = box.x + box.width / 2;
+  const fingers = (gap: number) => [
+    { x: cx - gap / 2, y, id: 0 },
+    { x: cx + gap / 2, y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) });
+  for (let gap = 90; gap <= 160; gap += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const nav = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Hauptnavigation' }).getByRole('button', { name: label }).click();
 
@@ -164,6 +183,21 @@ describe('accessibility of the main screens', () => {
       .poll(() => mapLabel(page), { timeout: 15_000 })
       .toBe('Globus: 3 aktive Meldungen an 2 Orten');
     await audit(page, 'home with reports');
+
+    // Map mode after a two-finger spread: the panel says "Karte", the library's canvas is German too.
+    await spreadOn(page, page.getByTestId('live-map'));
+    await page
+      .locator('[data-testid="live-map"][data-mode="map"] .lm-m')
+      .first()
+      .waitFor({ state: 'attached' });
+    expect(await mapLabel(page)).toBe('Karte: 3 aktive Meldungen an 2 Orten');
+    expect(await page.locator('[data-layer="map"] canvas.maplibregl-canvas').getAttribute('aria-label')).toBe(
+      'Karte',
+    );
+    await expectNamedControls(page.locator('body'), 'home, map mode');
+    await audit(page, 'home, map mode');
+    await page.getByRole('button', { name: 'Ansicht zurücksetzen' }).click();
+    await expect.poll(() => mapLabel(page)).toBe('Globus: 3 aktive Meldungen an 2 Orten');
 
     // Report dialog. While the place loads it shows only a spinner, yet is named already.
     let release = () => {};

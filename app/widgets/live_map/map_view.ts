@@ -96,6 +96,8 @@ export function createMapView(options: MapViewOptions): MapView {
     // The app drives the camera itself (see the gestures below), so every built-in handler is off.
     interactive: false,
     attributionControl: false,
+    // The library names its canvas in English; the panel around it says what it shows.
+    locale: { 'Map.Title': 'Karte' },
     renderWorldCopies: false,
     fadeDuration: 0,
     transformCameraUpdate: (next) => {
