@@ -26,6 +26,9 @@ const NEWS_ICONS = {
 
 const spinner = <CircularProgress size={18} sx={{ color: AMBER }} />;
 
+// Operators' texts may hold words longer than a card is wide (addresses, typing slips): wrap them.
+const WRAP = { overflowWrap: 'anywhere' } as const;
+
 function NewsCard({ record, openUrl }: { record: BackendRecord; openUrl: (address: string) => void }) {
   const kind = _getNewsIcon(field(record, 'type'));
   const Icon = NEWS_ICONS[kind];
@@ -36,10 +39,10 @@ function NewsCard({ record, openUrl }: { record: BackendRecord; openUrl: (addres
     <Box sx={NEWS_CARD} data-testid="news-card" data-news-icon={kind}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Icon sx={{ color: AMBER, fontSize: 22, flexShrink: 0 }} />
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{newsTitle(record)}</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 700, ...WRAP }}>{newsTitle(record)}</Typography>
       </Box>
       {message !== '' && (
-        <Typography sx={{ mt: '10px', color: '#FFFFFFDD', fontSize: 14, whiteSpace: 'pre-line' }}>
+        <Typography sx={{ mt: '10px', color: '#FFFFFFDD', fontSize: 14, whiteSpace: 'pre-line', ...WRAP }}>
           {message}
         </Typography>
       )}
@@ -121,7 +124,7 @@ export function _buildLiveContent({
       <Box sx={NEWS_CARD} data-testid="live-card">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <LiveTvIcon sx={{ color: AMBER, fontSize: 22, flexShrink: 0 }} />
-          <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{liveTitle(event)}</Typography>
+          <Typography sx={{ color: '#FFFFFF', fontWeight: 700, ...WRAP }}>{liveTitle(event)}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '10px' }}>
           <CalendarMonthIcon sx={{ color: AMBER, fontSize: 18, flexShrink: 0 }} />
@@ -130,7 +133,7 @@ export function _buildLiveContent({
           </Typography>
         </Box>
         {description !== '' && (
-          <Typography sx={{ mt: '10px', color: '#FFFFFFCC', fontSize: 14, whiteSpace: 'pre-line' }}>
+          <Typography sx={{ mt: '10px', color: '#FFFFFFCC', fontSize: 14, whiteSpace: 'pre-line', ...WRAP }}>
             {description}
           </Typography>
         )}
