@@ -1,5 +1,6 @@
 // Draws the app icon — an amber lightning bolt with a soft glow on near-black — into
-// app/assets/icons/ikonapp.png, and the Android launcher icons from the same drawing.
+// app/assets/icons/ikonapp.png (and its 192 px size for the web app manifest), and the Android
+// launcher icons from the same drawing.
 // PNG written with node:zlib; nothing is downloaded. Run: npm run assets:icon
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -152,6 +153,13 @@ function main(): void {
   };
   write(join(root, 'app', 'assets', 'icons', 'ikonapp.png'), {
     size: 512,
+    boltShare: 0.62,
+    background: true,
+    round: false,
+  });
+  // The web app manifest's smaller icon (Chromium wants 192 and 512 px to offer installation).
+  write(join(root, 'app', 'assets', 'icons', 'ikonapp_192.png'), {
+    size: 192,
     boltShare: 0.62,
     background: true,
     round: false,
