@@ -1,14 +1,113 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { reachableFiles } from './app/pwa/precache_scope.ts';
 
 const pkg = { version: process.env.npm_package_version ?? '1.0.0' };
+
+// ---- installable web app ----
+
+const DARK = '#101010';
+// The manifest's icons, under fixed names. The installer fetches them; the app never does, so they
+// stay out of the precache (the header's copy of the icon is a hashed asset of its own).
+const MANIFEST_ICONS = [
+  { file: 'ikonapp_192.png', size: 192 },
+  { file: 'ikonapp.png', size: 512 },
+] as const;
+const TEXT_FILE = /\.(html|css|js|mjs|webmanifest)$/;
+// The precache holds what the app page reaches, except the older WOFF fonts (every browser that
+// runs a service worker reads WOFF2) and the manifest icons; the plugin adds the manifest itself.
+const NOT_FROM_GLOB = /(\.woff$)|(^icons\/)|(^manifest\.webmanifest$)/;
+
+/** Emits the manifest icons and keeps the output's texts for the precache check below. */
+function pwaBuildParts(): { plugin: Plugin; texts: Map<string, string> } {
+  const texts = new Map<string, string>();
+  const plugin: Plugin = {
+    name: 'lumora-pwa-parts',
+    apply: 'build',
+    generateBundle() {
+      for (const icon of MANIFEST_ICONS) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `icons/${icon.file}`,
+          source: readFileSync(new URL(`./app/assets/icons/${icon.file}`, import.meta.url)),
+        });
+      }
+    },
+    writeBundle(_options, bundle) {
+      texts.clear();
+      for (const [name, out] of Object.entries(bundle)) {
+        if (out.type === 'chunk') texts.set(name, out.code);
+        else if (TEXT_FILE.test(name)) texts.set(name, Buffer.from(out.source).toString('utf8'));
+        else texts.set(name, '');
+      }
+    },
+  };
+  return { plugin, texts };
+}
+
+const pwaParts = pwaBuildParts();
+
+const pwa = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'pwa',
+  filename: 'sw.ts',
+  // Registered by main.tsx, and only in the browser: the Android shell has its assets locally.
+  injectRegister: false,
+  // Never in the dev server: it would cache what Vite serves fresh on every change.
+  devOptions: { enabled: false },
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: 'Lumora',
+    short_name: 'Lumora',
+    description: 'Das Community-Frühwarnsystem für Stromausfälle.',
+    lang: 'de',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: DARK,
+    background_color: DARK,
+    icons: [
+      ...MANIFEST_ICONS.map((i) => ({
+        src: `icons/${i.file}`,
+        sizes: `${i.size}x${i.size}`,
+        type: 'image/png',
+        purpose: 'any',
+      })),
+      // The bolt lies well inside the central safe circle on a full dark square.
+      { src: 'icons/ikonapp.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    globPatterns: ['**/*.{html,js,mjs,css,woff2,png,mp3,geojson}'],
+    globIgnores: ['icons/**'],
+    // The map library's chunk is about 1 MB; the check below fails the build if anything is left out.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    manifestTransforms: [
+      async (entries) => {
+        if (!pwaParts.texts.has('index.html')) throw new Error('Build-Ausgabe nicht gelesen: index.html');
+        const files = [...pwaParts.texts.keys()];
+        const wanted = [...reachableFiles(pwaParts.texts, files, 'index.html')].filter(
+          (f) => !NOT_FROM_GLOB.test(f),
+        );
+        const listed = new Set(entries.map((e) => e.url));
+        const missing = wanted.filter((f) => !listed.has(f));
+        if (missing.length > 0) throw new Error(`Nicht im Precache: ${missing.join(', ')}`);
+        const keep = new Set(wanted);
+        return { manifest: entries.filter((e) => keep.has(e.url)), warnings: [] };
+      },
+    ],
+  },
+});
 
 export default defineConfig({
   root: 'app',
   publicDir: false,
   envDir: '..',
   envPrefix: 'LUMORA_',
-  plugins: [react()],
+  plugins: [react(), pwaParts.plugin, pwa],
   define: {
     __APP_VERSION__: JSON.stringify(process.env.LUMORA_APP_VERSION ?? pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.LUMORA_APP_BUILD ?? '1'),

@@ -7,6 +7,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from './platform/platform';
 import { LUMORA_SYSTEM_BARS } from './platform/system_bars';
+import { registerServiceWorker } from './pwa/register_service_worker';
 import { SplashScreen } from './screens/splash_screen';
 import { _initializeFirebaseMessaging } from './services/push_messaging';
 import { AppTheme } from './theme/app_theme';
@@ -56,7 +57,8 @@ async function main(root: HTMLElement): Promise<void> {
   } catch (error) {
     logger.log(`Fehler: ${describeFailure(error)}`);
   }
-  // 5. The app.
+  // 5. The app; in the browser also its offline copy, which installs once the page has loaded.
+  registerServiceWorker(p.isNative);
   createRoot(root).render(
     <StrictMode>
       <LumoraApp />
