@@ -78,7 +78,7 @@ async function started(): Promise<void> {
 }
 
 describe('start', () => {
-  test('backend down for the whole start: five attempts over 20 s of waits, then lastUpdate all the same; a later tick recovers', async () => {
+  test('backend down for the whole start: five attempts over 20 s of waits, no lastUpdate; a later tick recovers', async () => {
     backend.down = true;
     let finished = false;
     const init = provider.initialize().then(() => {
@@ -91,7 +91,7 @@ describe('start', () => {
     await init;
     expect(finished).toBe(true);
     expect(backend.calls.load).toBe(5);
-    expect(provider.lastUpdate?.toISOString()).toBe('2025-03-07T09:00:20.000Z');
+    expect(provider.lastUpdate).toBeNull();
     expect(provider.reports).toEqual([]);
     expect(lines).toContain('Erster Ladevorgang beendet: false');
     expect(lines.filter((l) => l.startsWith('PocketBase Ladeversuch'))).toEqual(
@@ -104,9 +104,9 @@ describe('start', () => {
     // The realtime subscription failed at start as well.
     expect(backend.calls.subscribe).toBe(1);
 
-    // The next tick fails too: nothing changes, lastUpdate stays.
+    // The next tick fails too: nothing changes, still no update.
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(provider.lastUpdate?.toISOString()).toBe('2025-03-07T09:00:20.000Z');
+    expect(provider.lastUpdate).toBeNull();
     expect(backend.calls.subscribe).toBe(2);
 
     backend.down = false;
@@ -393,6 +393,17 @@ describe('visibility and lifecycle', () => {
     const loads = backend.calls.load;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.calls.load).toBe(loads + 1);
+  });
+
+  test('a second start without the backend keeps the time of the last load that worked', async () => {
+    await started();
+    const loaded = provider.lastUpdate;
+    expect(loaded).not.toBeNull();
+    backend.down = true;
+    const again = provider.initialize();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await again;
+    expect(provider.lastUpdate).toBe(loaded);
   });
 
   test('dispose stops timer, loop and subscription and lets go of the listeners', async () => {

@@ -197,7 +197,9 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._startRefresh();
     step(9);
     this._startFrequencyRefreshLoop();
-    this._lastUpdate = this._clock();
+    // A start without the backend is no update: the card keeps the age of the last load that
+    // worked (none on a first start) instead of claiming fresh data.
+    if (loaded) this._lastUpdate = this._clock();
     this._notify();
   }
 
