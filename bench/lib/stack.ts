@@ -1,0 +1,98 @@
+// A fresh backend of the benchmarks' own: PocketBase with the project's migrations and hooks on a
+// free port, a new data folder, the frequency simulator as its upstream (so /frequenz.xml is served
+// by the backend, as in production), an operator account with a random password, and optionally the
+// built app in its public folder (same origin, as in production).
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import PocketBase from 'pocketbase';
+import { type RunningSimulator, startFrequencySimulator } from '../../scripts/frequency_simulator';
+import { ROOT, type RunningPocketBase, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase';
+
+export interface BenchStack {
+  url: string;
+  server: RunningPocketBase;
+  frequency: RunningSimulator;
+  /** Superuser client (random password, this run only). */
+  admin: PocketBase;
+  stop(): Promise<void>;
+}
+
+/** Builds the production app into `outDir`; it talks to the origin that serves it. */
+export function buildApp(outDir: string): void {
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', outDir, '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        LUMORA_POCKETBASE_URL: '',
+        LUMORA_FREQUENCY_URL: '',
+        LUMORA_GALLERY: '',
+      },
+    },
+  );
+}
+
+export interface StackOptions {
+  /** Served at the backend's root (the built app). */
+  publicDir?: string;
+  /**
+   * Adds 127.0.0.1 to the backend's rate-limit exceptions: every simulated device of a benchmark
+   * shares this one address, and the limits per address would otherwise refuse them.
+   */
+  excludeLoopbackFromRateLimits?: boolean;
+}
+
+export async function startBenchStack(opts: StackOptions = {}): Promise<BenchStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-pb-'));
+  const frequency = await startFrequencySimulator();
+  let server: RunningPocketBase;
+  try {
+    server = await startPocketBase({
+      dataDir,
+      publicDir: opts.publicDir,
+      quiet: true,
+      env: { LUMORA_FREQUENCY_UPSTREAM: frequency.url, LUMORA_DEV_SEED: '' },
+    });
+  } catch (e) {
+    await frequency.stop();
+    throw e;
+  }
+  const email = 'bench@lumora.test';
+  const password = randomBytes(18).toString('base64url');
+  upsertSuperuser(server.bin, dataDir, email, password);
+  const admin = new PocketBase(server.url);
+  admin.autoCancellation(false);
+  await admin.collection('_superusers').authWithPassword(email, password);
+  if (opts.excludeLoopbackFromRateLimits) {
+    await admin.settings.update({ rateLimits: { excludedIPs: ['127.0.0.1'] } });
+    const settings = (await admin.settings.getAll()) as { rateLimits?: { excludedIPs?: string[] } };
+    if (!settings.rateLimits?.excludedIPs?.includes('127.0.0.1')) {
+      throw new Error('The backend did not take 127.0.0.1 as a rate-limit exception.');
+    }
+  }
+  return {
+    url: server.url,
+    server,
+    frequency,
+    admin,
+    async stop() {
+      admin.realtime.unsubscribe().catch(() => undefined);
+      await server.stop();
+      await frequency.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A temporary folder removed by the returned function. */
+export function tempDir(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
