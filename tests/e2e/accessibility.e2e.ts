@@ -122,8 +122,29 @@ async function checkDialog(page: Page, name: string, screen: string): Promise<Lo
 }
 
 const POSTAL_CODES = '**/api/collections/postal_codes/**';
+// Asked for by the info screen only (the bottom bar reads the news too).
+const LIVE_EVENTS = '**/api/collections/live_events/records**';
 const POST_REPORT = (url: URL) => url.pathname === '/api/collections/reports/records';
 const NOT_STORED = 'Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.';
+
+/** Holds the requests to `url` until the returned function lets them go (and stops holding). */
+async function hold(page: Page, url: string): Promise<() => Promise<void>> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const pending: Promise<void>[] = [];
+  await page.route(url, (route) => {
+    const done = held.then(() => route.continue());
+    pending.push(done);
+    return done;
+  });
+  return async () => {
+    release();
+    await Promise.all(pending);
+    await page.unroute(url);
+  };
+}
 
 /** Two fingers spread apart over the middle of `target`, as real touches. */
 async function spreadOn(page: Page, target: Locator): Promise<void> {
@@ -200,23 +221,14 @@ describe('accessibility of the main screens', () => {
     await expect.poll(() => mapLabel(page)).toBe('Globus: 3 aktive Meldungen an 2 Orten');
 
     // Report dialog. While the place loads it shows only a spinner, yet is named already.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(POSTAL_CODES, async (r) => {
-      await held;
-      await r.continue();
-    });
+    const releasePlace = await hold(page, POSTAL_CODES);
     await page.getByTestId('report-button').click();
     await page
       .getByRole('dialog', { name: '⚡ Stromausfall melden' })
       .getByRole('progressbar', { name: 'Ort wird geladen' })
       .waitFor();
     await audit(page, 'report dialog while loading');
-    release();
-    await page.getByTestId('report-dialog-city').waitFor();
-    await page.unroute(POSTAL_CODES);
+    await releasePlace();
     // A failed save is announced inside the dialog, which is the only part read then.
     const report = await checkDialog(page, '⚡ Stromausfall melden', 'report dialog');
     await page.route(POST_REPORT, (r) =>
@@ -254,13 +266,15 @@ describe('accessibility of the main screens', () => {
 
   test('info, statistics, city statistics and settings', async () => {
     const { page } = device;
+    // Info, first while the live date is still loading.
+    const releaseLive = await hold(page, LIVE_EVENTS);
     await nav(page, 'Info');
-    await page
-      .getByRole('navigation', { name: 'Hauptnavigation' })
-      .locator('[aria-current="page"]')
-      .filter({ hasText: 'Info' })
-      .waitFor();
-    await page.waitForLoadState('networkidle');
+    const loading = page.getByText('Live-Termin wird geladen...');
+    await loading.waitFor();
+    await audit(page, 'info while loading');
+    await releaseLive();
+    await loading.waitFor({ state: 'detached' });
+    await page.getByText('Aktuelle Informationen werden geladen...').waitFor({ state: 'detached' });
     await expectNamedControls(page.locator('body'), 'info');
     await audit(page, 'info');
 

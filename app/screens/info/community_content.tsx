@@ -24,7 +24,8 @@ const NEWS_ICONS = {
   bolt: BoltIcon,
 } as const;
 
-const spinner = <CircularProgress size={18} sx={{ color: AMBER }} />;
+// Decoration: the text beside it says what is loading.
+const spinner = <CircularProgress size={18} sx={{ color: AMBER }} aria-hidden />;
 
 // Operators' texts may hold words longer than a card is wide (addresses, typing slips): wrap them.
 const WRAP = { overflowWrap: 'anywhere' } as const;

@@ -82,6 +82,8 @@ export function PullToRefresh({
               variant="determinate"
               value={Math.min(100, (pull / PULL_THRESHOLD) * 100)}
               sx={{ color: AMBER }}
+              // Feedback for the finger only; the refresh it starts shows its own state.
+              aria-hidden
             />
           </Box>
         </Box>
