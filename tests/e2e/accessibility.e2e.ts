@@ -254,6 +254,9 @@ describe('accessibility of the main screens', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
       .toBe('report-button');
+    // The blue withdraw button: white on blue in large letters.
+    await page.getByRole('button', { name: 'MELDUNG WIDERRUFEN' }).waitFor();
+    await audit(page, 'home with own report');
 
     // Withdraw dialog.
     await page.getByRole('button', { name: 'MELDUNG WIDERRUFEN' }).click();
