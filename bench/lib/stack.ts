@@ -24,7 +24,8 @@ export interface BenchStack {
 export function buildApp(outDir: string): void {
   execFileSync(
     join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--logLevel', 'error'],
+    // Into a folder of its own, so another build of the project running meanwhile does not matter.
+    ['build', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: ROOT,
       stdio: 'inherit',

@@ -1,0 +1,320 @@
+// Backend capacity: the largest number of simulated devices that one PocketBase on this machine
+// serves with a p95 request latency under 500 ms. Each device is the simulator's (the app's own
+// services and state provider): start-up registration and provider start, the 10-second reload of
+// all active reports with the warning's two lists, realtime (which re-evaluates the warning on every
+// report anywhere), the frequency document every 5 s, and the simulator's outages and single
+// reports. Coarse search: the device counts double until one fails, then one step in between.
+// Every step gets a fresh backend; the devices run in several processes whose starts are spread
+// over one refresh period, so their 10-second reloads do not all fall on the same second.
+//   npm run bench:capacity
+//   LUMORA_BENCH_STEPS=100,200,… LUMORA_BENCH_SECONDS=… (window per step, default 40)
+//   LUMORA_BENCH_SHARDS=… (device processes, default 10) LUMORA_BENCH_BUDGET=… (seconds, default 270)
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ShardMessage, ShardOptions, ShardReport } from './lib/capacity_shard';
+import { headlessDevice, SEEDED_PLACES } from './lib/devices';
+import type { RequestKind } from './lib/request_meter';
+import { startBenchStack } from './lib/stack';
+import { ms, quantile, table } from './lib/stats';
+
+const STEPS = (process.env.LUMORA_BENCH_STEPS ?? '200,400,800,1600,3200,6400').split(',').map(Number);
+const WINDOW_S = Number(process.env.LUMORA_BENCH_SECONDS ?? '40');
+const SHARDS = Number(process.env.LUMORA_BENCH_SHARDS ?? '10');
+const BUDGET_S = Number(process.env.LUMORA_BENCH_BUDGET ?? '285');
+/** After all devices run, before the window: the last started devices' first reloads. */
+const WARM_UP_S = 5;
+const P95_LIMIT_MS = 500;
+/** At most this share of failed requests in the window. */
+const FAILED_LIMIT = 0.01;
+/** The simulator's default scenario, for all devices together. */
+const OUTAGE_EVERY_S = 30;
+const STRAY_EVERY_S = 45;
+const REFRESH_PERIOD_MS = 10_000;
+const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+function processCpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, 12 and 13 after the name.
+  return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+}
+
+function processRssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+interface StepResult {
+  devices: number;
+  ready: number;
+  requests: number;
+  failed: number;
+  latencies: number[];
+  byKind: Map<RequestKind, number[]>;
+  startupP95: number;
+  startupFailed: number;
+  startupSeconds: number;
+  realtime: number[];
+  /** Report creations and withdrawals seen through realtime in the window. */
+  events: number;
+  pbCores: number;
+  pbRssMb: number;
+  generatorCores: number;
+  loopDelayP99: number;
+  failureLines: string[];
+  passed: boolean;
+}
+
+async function runStep(devices: number, seed: number): Promise<StepResult> {
+  const stack = await startBenchStack({ excludeLoopbackFromRateLimits: true });
+  const shards: ChildProcess[] = [];
+  const watcher = headlessDevice(stack.url, SEEDED_PLACES[0]!);
+  try {
+    // Realtime delivery under load: from the record's creation on the server to an extra device.
+    const realtime: number[] = [];
+    let events = 0;
+    let measuring = false;
+    await watcher.reports.subscribe(
+      (r) => {
+        if (!measuring) return;
+        realtime.push(Date.now() - r.timestamp.getTime());
+        events++;
+      },
+      () => {
+        if (measuring) events++;
+      },
+    );
+
+    const count = Math.min(SHARDS, Math.ceil(devices / 10));
+    const started: Promise<{ ready: number; failed: number }>[] = [];
+    const results: Promise<ShardReport>[] = [];
+    const t0 = Date.now();
+    for (let i = 0; i < count; i++) {
+      const share = Math.floor(devices / count) + (i < devices % count ? 1 : 0);
+      const opts: ShardOptions = {
+        url: stack.url,
+        devices: share,
+        // The first process carries the scenario; the others only play the simulator's opening
+        // outage (5–10 s after their start), which it always schedules.
+        // (Means far beyond the run, yet short enough that their exponential draws fit a timer.)
+        outageEveryS: i === 0 ? OUTAGE_EVERY_S : 5e4,
+        strayEveryS: i === 0 ? STRAY_EVERY_S : 5e4,
+        seed: seed * 100 + i,
+      };
+      const child = fork(join(import.meta.dirname, 'lib', 'capacity_shard.ts'), [JSON.stringify(opts)], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      shards.push(child);
+      const messages = (type: string) =>
+        new Promise<ShardMessage>((resolve, reject) => {
+          child.on('message', (m: ShardMessage) => {
+            if (m.type === type) resolve(m);
+            else if (m.type === 'error') reject(new Error(`device process: ${m.message}`));
+          });
+          child.once('exit', (code) => reject(new Error(`device process exited (${code})`)));
+        });
+      started.push(messages('started') as Promise<{ ready: number; failed: number }>);
+      results.push(messages('result') as Promise<ShardReport>);
+      for (const p of [...started, ...results]) p.catch(() => undefined);
+      await sleep(REFRESH_PERIOD_MS / count);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ups = await Promise.race([
+      Promise.all(started),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`${devices} devices did not start within 3 minutes`)),
+          180_000,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    const startupSeconds = (Date.now() - t0) / 1000;
+    await sleep(WARM_UP_S * 1000);
+
+    const pid = stack.server.process.pid!;
+    const cpu0 = processCpuSeconds(pid);
+    const wall0 = performance.now();
+    measuring = true;
+    for (const s of shards) s.send({ type: 'measure' });
+    await sleep(WINDOW_S * 1000);
+    for (const s of shards) s.send({ type: 'report' });
+    const cpu1 = processCpuSeconds(pid);
+    const wall1 = performance.now();
+    measuring = false;
+    const pbRssMb = processRssMb(pid);
+    const reports = await Promise.all(results);
+
+    const byKind = new Map<RequestKind, number[]>();
+    let failed = 0;
+    const startup: number[] = [];
+    let startupFailed = 0;
+    let generatorCpu = 0;
+    let loopDelayP99 = 0;
+    const failureLines: string[] = [];
+    for (const r of reports) {
+      for (const [kind, list] of Object.entries(r.window) as [RequestKind, number[]][]) {
+        byKind.set(kind, [...(byKind.get(kind) ?? []), ...list]);
+      }
+      for (const n of Object.values(r.failed)) failed += n ?? 0;
+      startup.push(...r.startup);
+      startupFailed += r.startupFailed;
+      generatorCpu += r.cpuSeconds;
+      loopDelayP99 = Math.max(loopDelayP99, r.loopDelayP99);
+      failureLines.push(...r.failureLines);
+    }
+    // The event stream's headers are no request-and-answer; its events are timed as delivery.
+    byKind.delete('realtime stream (headers)');
+    const latencies = [...byKind.values()].flat();
+    const windowS = (wall1 - wall0) / 1000;
+    const p95 = quantile(latencies, 0.95);
+    const ready = ups.reduce((a, u) => a + u.ready, 0);
+    return {
+      devices,
+      ready,
+      requests: latencies.length,
+      failed,
+      latencies,
+      byKind,
+      startupP95: quantile(startup, 0.95),
+      startupFailed,
+      startupSeconds,
+      realtime,
+      events,
+      pbCores: (cpu1 - cpu0) / windowS,
+      pbRssMb,
+      generatorCores: generatorCpu / windowS,
+      loopDelayP99,
+      failureLines: failureLines.slice(0, 5),
+      passed: ready === devices && p95 < P95_LIMIT_MS && failed <= FAILED_LIMIT * latencies.length,
+    };
+  } finally {
+    for (const s of shards) if (s.exitCode === null) s.kill('SIGKILL');
+    await watcher.stop();
+    await stack.stop();
+  }
+}
+
+async function main() {
+  const began = Date.now();
+  const elapsed = () => (Date.now() - began) / 1000;
+  const results: StepResult[] = [];
+  let stoppedForTime = false;
+  const plan = [...STEPS];
+  let bisected = false;
+  while (plan.length > 0) {
+    const n = plan.shift()!;
+    const estimate = WINDOW_S + WARM_UP_S + REFRESH_PERIOD_MS / 1000 + 8 + n / 200;
+    if (elapsed() + estimate > BUDGET_S) {
+      stoppedForTime = true;
+      break;
+    }
+    process.stdout.write(`${n} devices … `);
+    const r = await runStep(n, results.length + 1);
+    results.push(r);
+    console.log(
+      `${r.passed ? 'served' : 'not served'}: p95 ${ms(quantile(r.latencies, 0.95))} ms, ` +
+        `${(r.requests / WINDOW_S).toFixed(0)} requests/s, ${r.failed} failed`,
+    );
+    if (!r.passed) {
+      const lastGood = [...results].reverse().find((x) => x.passed && x.devices < n);
+      plan.length = 0;
+      if (lastGood && !bisected && n - lastGood.devices > lastGood.devices / 4) {
+        bisected = true;
+        plan.push(Math.round((lastGood.devices + n) / 2 / 50) * 50);
+      }
+    }
+  }
+  results.sort((a, b) => a.devices - b.devices);
+
+  console.log(
+    `\nBackend capacity: simulated devices against one PocketBase (window ${WINDOW_S} s per step, ` +
+      `fresh backend per step; latency from request to last byte, as the devices saw it)`,
+  );
+  console.log(
+    table(
+      [
+        'devices',
+        'running',
+        'requests/s',
+        'p50 ms',
+        'p95 ms',
+        'p99 ms',
+        'max ms',
+        'failed',
+        'start-up: s / p95 ms',
+        'report events/min',
+        'realtime delivery p95 ms (n)',
+        'PocketBase CPU cores / RSS MB',
+        'device processes CPU cores / loop delay p99 ms',
+        `p95 < ${P95_LIMIT_MS} ms`,
+      ],
+      results.map((r) => [
+        r.devices,
+        r.ready,
+        (r.requests / WINDOW_S).toFixed(0),
+        ms(quantile(r.latencies, 0.5)),
+        ms(quantile(r.latencies, 0.95)),
+        ms(quantile(r.latencies, 0.99)),
+        ms(Math.max(...r.latencies)),
+        `${r.failed} (${((100 * r.failed) / Math.max(1, r.requests)).toFixed(2)} %)`,
+        `${r.startupSeconds.toFixed(0)} / ${ms(r.startupP95)}${r.startupFailed ? ` (${r.startupFailed} failed)` : ''}`,
+        ((r.events * 60) / WINDOW_S).toFixed(0),
+        `${ms(quantile(r.realtime, 0.95))} (${r.realtime.length})`,
+        `${r.pbCores.toFixed(2)} / ${r.pbRssMb.toFixed(0)}`,
+        `${r.generatorCores.toFixed(2)} / ${ms(r.loopDelayP99)}`,
+        r.passed ? 'yes' : 'no',
+      ]),
+    ),
+  );
+  const best = results.filter((r) => r.passed).at(-1);
+  const firstBad = results.find((r) => !r.passed && (!best || r.devices > best.devices));
+  for (const r of [best, firstBad]) {
+    if (!r) continue;
+    console.log(`\nBy kind of request at ${r.devices} devices (window)`);
+    console.log(
+      table(
+        ['request', 'count', 'p50 ms', 'p95 ms', 'max ms'],
+        [...r.byKind.entries()]
+          .sort((a, b) => b[1].length - a[1].length)
+          .map(([kind, v]) => [
+            kind,
+            v.length,
+            ms(quantile(v, 0.5)),
+            ms(quantile(v, 0.95)),
+            ms(Math.max(...v)),
+          ]),
+      ),
+    );
+    if (r.failureLines.length) console.log(`Device failures (first lines): ${r.failureLines.join(' | ')}`);
+  }
+  console.log(
+    `\nLargest device count served with p95 < ${P95_LIMIT_MS} ms (and ≤ ${FAILED_LIMIT * 100} % failed, all ` +
+      `devices running): ${best ? best.devices : 'none of the steps'}` +
+      (firstBad
+        ? `; ${firstBad.devices} was not.`
+        : stoppedForTime
+          ? '; the time budget ended the search upward.'
+          : '.'),
+  );
+  console.log(
+    `How: per step a fresh PocketBase ${'(project migrations and hooks, seeded postal codes, frequency simulator as upstream of /frequenz.xml)'} ` +
+      'with 127.0.0.1 added to rateLimits.excludedIPs, because every simulated device shares this one address; ' +
+      `the devices run the simulator without pacing in ${SHARDS} processes (fewer for small steps), started ` +
+      `over ${REFRESH_PERIOD_MS / 1000} s, with the simulator's default scenario for all devices together (an outage ` +
+      `somewhere every ${OUTAGE_EVERY_S} s lasting ~90 s, a single report every ${STRAY_EVERY_S} s, carried by the ` +
+      'first process) plus the opening outage that the simulator plays in every process; "report events" counts ' +
+      `the creations and withdrawals that reached an extra device in the window (${WARM_UP_S} s after the last ` +
+      'device started). Every event makes every device evaluate its warning again (two lists). The pattern ' +
+      'runs in real time (10-second reloads, 5-second frequency pauses); only the start-up is a burst: each ' +
+      'process starts its devices 8 at a time, and the start-up figures are not part of the criterion. Latencies ' +
+      'are timed around fetch in the device processes; "realtime delivery" runs from the record\'s created ' +
+      'time to the callback of an extra device. Devices, PocketBase and Chromium-free load generator share ' +
+      "this machine's CPUs.",
+  );
+}
+
+await main();

@@ -1,0 +1,265 @@
+// Bytes one device downloads per hour while it shows the home screen, with 0, 100 and 1,000 active
+// reports, without and with response compression. The device is the built app in the system
+// Chromium, started into the home screen through its stored settings; it reaches the backend
+// through a counting loopback proxy of ours that sends on every byte as it came (the backend's own
+// behaviour: no compression) or gzip-compressed (what a compressing server or proxy would do).
+// Both devices run at the same time against the same backend. Bytes are counted on the proxy's
+// sockets to the browser: status line, headers, chunked framing and bodies.
+//   npm run bench:bytes     (LUMORA_BENCH_SECONDS=… measuring window per report count, default 60)
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { ROOT } from '../scripts/lib/pocketbase';
+import { launchBrowser } from '../tests/support/browser';
+import { type Counted, type CountingProxy, startCountingProxy } from './lib/counting_proxy';
+import { newIdentity, type Place, SEEDED_PLACES, storedSetupScript } from './lib/devices';
+import { type BenchStack, buildApp, startBenchStack, tempDir } from './lib/stack';
+import { bytes, table } from './lib/stats';
+
+const WINDOW_S = Number(process.env.LUMORA_BENCH_SECONDS ?? '60');
+const REPORT_COUNTS = [0, 100, 1000];
+const SETTLE_MS = 5_000;
+const EVENT_WAIT_MS = 3_000;
+const HOUR_S = 3600;
+// The backend ends an event stream after 5 minutes without a message; the client connects and
+// subscribes again. A quiet window of a minute sees none of that, so it is added from the start's connect.
+const RENEWALS = HOUR_S / 300;
+
+/** Every active place of the curated seed, with its stored coordinates. */
+function seedPlaces(): Place[] {
+  const lines = readFileSync(join(ROOT, 'backend', 'seed', 'postal_codes.tsv'), 'utf8')
+    .trim()
+    .split('\n');
+  return lines.slice(1).map((line) => {
+    const [country, postalCode, city, , , latitude, longitude] = line.split('\t');
+    return {
+      country: country!,
+      postalCode: postalCode!,
+      city: city!,
+      latitude: Number(latitude),
+      longitude: Number(longitude),
+    };
+  });
+}
+
+const backendDate = (d: Date) => d.toISOString().replace('T', ' ');
+
+/** Active reports of other devices, spread over the seeded places (the own place gets its share). */
+async function seedReports(stack: BenchStack, count: number): Promise<void> {
+  const places = seedPlaces();
+  const expiresAt = backendDate(new Date(Date.now() + 4 * 3600_000));
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const place = places[next++ % places.length]!;
+      await stack.admin
+        .collection('reports')
+        .create({ ...place, deviceId: randomUUID(), comment: '', expiresAt });
+    }
+  };
+  await Promise.all(Array.from({ length: 20 }, worker));
+}
+
+type Snapshot = Counted[];
+
+/** Bytes per label between two snapshots of the same proxy. */
+function delta(before: Snapshot, after: Snapshot): Map<string, { requests: number; bytes: number }> {
+  const out = new Map<string, { requests: number; bytes: number }>();
+  after.forEach((e, i) => {
+    const was = before[i];
+    const b = e.bytes - (was?.bytes ?? 0);
+    const row = out.get(e.label) ?? { requests: 0, bytes: 0 };
+    row.bytes += b;
+    // A request counts in the span it started in; an open stream in none.
+    if (!was && !e.open) row.requests++;
+    out.set(e.label, row);
+  });
+  return out;
+}
+
+const total = (m: Map<string, { bytes: number }>, skip: string[] = []) =>
+  [...m.entries()].filter(([k]) => !skip.includes(k)).reduce((a, [, v]) => a + v.bytes, 0);
+
+interface Measured {
+  reports: number;
+  plain: {
+    startup: Map<string, { requests: number; bytes: number }>;
+    window: Map<string, { requests: number; bytes: number }>;
+    event: number;
+    /** One renewal of the event stream: its connect (headers, connect event) and one subscription. */
+    renewal: number;
+  };
+  gzip: Measured['plain'];
+}
+
+async function measure(
+  count: number,
+  outDir: string,
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+): Promise<Measured> {
+  const stack = await startBenchStack({ publicDir: outDir });
+  const proxies: Record<'plain' | 'gzip', CountingProxy> = {
+    plain: await startCountingProxy(stack.url, false),
+    gzip: await startCountingProxy(stack.url, true),
+  };
+  const contexts: BrowserContext[] = [];
+  try {
+    await seedReports(stack, count);
+    const home = SEEDED_PLACES[0]!;
+    for (const proxy of Object.values(proxies)) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'de-DE' });
+      contexts.push(context);
+      await context.addInitScript(storedSetupScript(newIdentity(), home));
+      const page = await context.newPage();
+      await page.goto(`${proxy.url}/`);
+      await page.getByTestId('report-button').waitFor({ timeout: 60_000 });
+    }
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const start = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
+    await new Promise((r) => setTimeout(r, WINDOW_S * 1000));
+    const end = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
+
+    // One report elsewhere, created and withdrawn: what reaches the device through its stream.
+    const other = SEEDED_PLACES[1]!;
+    const record = await stack.admin.collection('reports').create({
+      ...other,
+      deviceId: randomUUID(),
+      comment: '',
+      expiresAt: backendDate(new Date(Date.now() + 3600_000)),
+    });
+    await new Promise((r) => setTimeout(r, EVENT_WAIT_MS));
+    await stack.admin.collection('reports').update(record.id, { expiresAt: backendDate(new Date()) });
+    await new Promise((r) => setTimeout(r, EVENT_WAIT_MS));
+    const afterEvents = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
+
+    const result = {} as Measured;
+    result.reports = count;
+    for (const mode of ['plain', 'gzip'] as const) {
+      const window = delta(start[mode], end[mode]);
+      const stream = delta(end[mode], afterEvents[mode]).get('realtime stream')?.bytes ?? 0;
+      // Each event also makes the device evaluate its warning once: the two lists, at their mean size.
+      const mean = (k: string) => {
+        const row = window.get(k);
+        return row && row.requests > 0 ? row.bytes / row.requests : 0;
+      };
+      const evaluation = mean('warning: devices of the place') + mean('warning: reports of the place');
+      const startup = delta([], start[mode]);
+      const subscribe = startup.get('realtime subscribe');
+      result[mode] = {
+        startup,
+        window,
+        event: stream / 2 + evaluation,
+        renewal:
+          (startup.get('realtime stream')?.bytes ?? 0) +
+          (subscribe && subscribe.requests > 0 ? subscribe.bytes / subscribe.requests : 0),
+      };
+    }
+    return result;
+  } finally {
+    for (const c of contexts) await c.close();
+    for (const p of Object.values(proxies)) await p.stop();
+    await stack.stop();
+  }
+}
+
+async function main() {
+  const work = tempDir('lumora-bench-bytes-');
+  const outDir = join(work.path, 'public');
+  buildApp(outDir);
+  const browser = await launchBrowser();
+  const results: Measured[] = [];
+  try {
+    for (const count of REPORT_COUNTS) {
+      process.stdout.write(`${count} active reports … `);
+      results.push(await measure(count, outDir, browser));
+      console.log('measured');
+    }
+  } finally {
+    await browser.close();
+    work.remove();
+  }
+
+  const perHour = (b: number) => (b * HOUR_S) / WINDOW_S;
+  console.log(
+    `\nBytes one device downloads per hour on the home screen (window ${WINDOW_S} s, scaled to an hour; ` +
+      'a quiet hour: no report created or withdrawn meanwhile; gzip only for answers of 512 bytes and more)',
+  );
+  console.log(
+    table(
+      [
+        'active reports',
+        'uncompressed per hour',
+        'gzip per hour',
+        'gzip saves',
+        'of which stream renewals (uncompressed / gzip)',
+        'per report event elsewhere (uncompressed / gzip)',
+      ],
+      results.map((r) => {
+        const plain = perHour(total(r.plain.window, ['static file'])) + RENEWALS * r.plain.renewal;
+        const gz = perHour(total(r.gzip.window, ['static file'])) + RENEWALS * r.gzip.renewal;
+        return [
+          r.reports,
+          bytes(plain),
+          bytes(gz),
+          `${(100 * (1 - gz / plain)).toFixed(0)} %`,
+          `${bytes(RENEWALS * r.plain.renewal)} / ${bytes(RENEWALS * r.gzip.renewal)}`,
+          `${bytes(r.plain.event)} / ${bytes(r.gzip.event)}`,
+        ];
+      }),
+    ),
+  );
+
+  const labels = [...new Set(results.flatMap((r) => [...r.plain.window.keys()]))].filter(
+    (l) => l !== 'static file' && results.some((r) => (r.plain.window.get(l)?.bytes ?? 0) > 0),
+  );
+  console.log('\nPer hour by kind of request (requests in the window; uncompressed / gzip per hour)');
+  console.log(
+    table(
+      ['request', ...results.map((r) => `${r.reports} reports`)],
+      labels.map((label) => [
+        label,
+        ...results.map((r) => {
+          const p = r.plain.window.get(label);
+          const g = r.gzip.window.get(label);
+          return p ? `${p.requests} × → ${bytes(perHour(p.bytes))} / ${bytes(perHour(g?.bytes ?? 0))}` : '–';
+        }),
+      ]),
+    ),
+  );
+
+  console.log('\nOnce per start, before the window (uncompressed / gzip)');
+  console.log(
+    table(
+      [
+        'active reports',
+        'backend requests (registration, provider start, update check, news, …)',
+        'app files (HTML, JavaScript, CSS, fonts, outlines, icon)',
+      ],
+      results.map((r) => {
+        const api = (m: Map<string, { requests: number; bytes: number }>) =>
+          total(m, ['static file', 'realtime stream']);
+        const files = (m: Map<string, { requests: number; bytes: number }>) =>
+          m.get('static file')?.bytes ?? 0;
+        return [
+          r.reports,
+          `${bytes(api(r.plain.startup))} / ${bytes(api(r.gzip.startup))}`,
+          `${bytes(files(r.plain.startup))} / ${bytes(files(r.gzip.startup))}`,
+        ];
+      }),
+    ),
+  );
+  console.log(
+    '\nHow: fresh PocketBase per report count (project migrations and hooks, frequency simulator as upstream of ' +
+      '/frequenz.xml), the active reports created by the operator over the seeded places (other devices), two ' +
+      'browser contexts with the production build set up for 10115 Berlin, one behind each proxy; the window starts ' +
+      `${SETTLE_MS / 1000} s after the home screen showed. "Per report event" = the bytes the realtime stream carried ` +
+      'for one creation and one withdrawal elsewhere (halved) plus one warning evaluation (the two lists at their ' +
+      'mean size in the window), which the app runs on every event. Stream renewals: 12 per hour, each the ' +
+      "bytes of the start's stream connect plus one subscription answer. " +
+      'Loopback HTTP/1.1: TLS would add its record ' +
+      'overhead and handshakes; a phone whose app is installed does not download the app files.',
+  );
+}
+
+await main();
