@@ -1,7 +1,7 @@
 // Cold start of the built app in the system Chromium: from navigation start to an interactive home
 // screen (the report button attached, laid out in view and enabled, and the next frame begun), with
 // the CPU slowed down four times; and the JavaScript the page loaded up to that moment.
-// Each run is a new browser context (empty HTTP cache, no service worker) of an installation whose
+// Each run is a new browser context (empty HTTP cache, no service worker yet) of an installation whose
 // setup is already stored (terms, name, postal code, identity) and whose device record exists, so the
 // start goes splash → registration update → provider start → update check → home, as for a returning
 // user. The splash screen holds for its fixed 800 ms in every run.
@@ -56,6 +56,8 @@ interface Loaded {
   bodyBytes: number;
   isScript: boolean;
   isApi: boolean;
+  /** Fetched by the service worker (its precache), not by the page. */
+  byWorker: boolean;
 }
 
 interface Run {
@@ -85,6 +87,7 @@ async function finished(req: Request): Promise<Loaded | null> {
     bodyBytes: sizes.responseBodySize,
     isScript: isScriptUrl(req.url()),
     isApi: url.pathname.startsWith('/api/') || url.pathname === '/frequenz.xml',
+    byWorker: req.serviceWorker() !== null,
   };
 }
 
@@ -202,7 +205,9 @@ async function main() {
     const sum = (ls: Loaded[], f: (l: Loaded) => number) => ls.reduce((a, l) => a + f(l), 0);
     const before = first.loads.filter((l) => l.endEpoch <= first.interactiveEpoch);
     const after = first.loads.filter((l) => l.endEpoch > first.interactiveEpoch);
-    const rowsOf = (when: string, ls: Loaded[]) => {
+    const rowsOf = (when: string, all: Loaded[]) => {
+      const ls = all.filter((l) => !l.byWorker);
+      const precache = all.filter((l) => l.byWorker);
       const scripts = ls.filter((l) => l.isScript);
       const api = ls.filter((l) => l.isApi);
       const other = ls.filter((l) => !l.isScript && !l.isApi);
@@ -217,6 +222,15 @@ async function main() {
         line('**JavaScript in all**', scripts),
         line(`other files (${other.map((l) => l.url.replace(/^\/assets\//, '')).join(', ')})`, other),
         line(`backend requests (${api.length}; with headers, uncompressed in both columns)`, api),
+        line(
+          `service worker precache, in the background (${precache.length} files, of them JavaScript ${bytes(
+            sum(
+              precache.filter((l) => l.isScript),
+              sentOf,
+            ),
+          )})`,
+          precache,
+        ),
       ];
     };
     console.log('\nTransferred by the start (first run; the others load the same files)');
@@ -234,7 +248,8 @@ async function main() {
       'How: fresh PocketBase (project migrations and hooks, frequency simulator as its upstream) serving the ' +
         'production build from its public folder; Chromium headless via playwright-core, one new context per run, ' +
         'Emulation.setCPUThrottlingRate before navigation; marks taken in the page by a MutationObserver and ' +
-        'requestAnimationFrame; transfer sizes from the browser (Request.sizes), counted up to the interactive frame.',
+        'requestAnimationFrame; requests of the page and of its service worker (told apart by Playwright), counted up ' +
+        'to the interactive frame and in the 3 s after; backend answers as the browser counted them.',
     );
   } finally {
     await browser.close();
