@@ -10,7 +10,14 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+// TopoJSON types as topojson-client takes them.
+type Topology = Parameters<typeof feature>[0];
+type GeometryCollection = Extract<
+  Exclude<Parameters<typeof feature>[1], string>,
+  { type: 'GeometryCollection' }
+>;
+type CountriesTopology = Topology & { objects: { countries: GeometryCollection } };
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const OUTPUT = join(ROOT, 'app', 'assets', 'maps', 'europe_countries.geojson');
@@ -270,8 +277,8 @@ export interface GeneratedAsset {
 export function generateEuropeGeoJson(): GeneratedAsset {
   const require = createRequire(import.meta.url);
   const source = require.resolve('world-atlas/countries-10m.json');
-  const topology = JSON.parse(readFileSync(source, 'utf8')) as Topology<{ countries: GeometryCollection }>;
-  const simplified: Topology<{ countries: GeometryCollection }> = {
+  const topology = JSON.parse(readFileSync(source, 'utf8')) as CountriesTopology;
+  const simplified: CountriesTopology = {
     ...topology,
     arcs: absoluteArcs(topology).map(simplifyByRegion),
   };
