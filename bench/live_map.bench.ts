@@ -1,9 +1,3 @@
-// Frame times of the live map panel in the system Chromium, served with its real backend: globe
-// mode, and map mode with 300 report groups, each at pixel ratio 2 and at pixel ratio 1 with the
-// CPU slowed down four times; and the size of the JavaScript that loads before and with the map
-// library.
-//   npm run bench:map            (LUMORA_BENCH_SECONDS=… to change the measuring window, default 5)
-import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +5,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import PocketBase from 'pocketbase';
-import { ROOT, startPocketBase, upsertSuperuser } from '../scripts/lib/pocketbase';
+import { buildApp } from '../scripts/lib/build_app';
+import { startPocketBase, upsertSuperuser } from '../scripts/lib/pocketbase';
 import { launchBrowser } from '../tests/support/browser';
 
 const SECONDS = Number(process.env.LUMORA_BENCH_SECONDS ?? '5');
@@ -96,15 +91,7 @@ const ms = (n: number) => n.toFixed(2);
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-map-'));
   const outDir = join(work, 'public');
-  execFileSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production', LUMORA_GALLERY: '1', LUMORA_POCKETBASE_URL: '' },
-    },
-  );
+  buildApp(outDir, { LUMORA_GALLERY: '1' });
   const pbServer = await startPocketBase({ dataDir: join(work, 'pb_data'), publicDir: outDir, quiet: true });
   const email = 'bench@lumora.test';
   const password = randomBytes(18).toString('base64url');

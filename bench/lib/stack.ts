@@ -1,15 +1,10 @@
-// A fresh backend of the benchmarks' own: PocketBase with the project's migrations and hooks on a
-// free port, a new data folder, the frequency simulator as its upstream (so /frequenz.xml is served
-// by the backend, as in production), an operator account with a random password, and optionally the
-// built app in its public folder (same origin, as in production).
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import PocketBase from 'pocketbase';
 import { type RunningSimulator, startFrequencySimulator } from '../../scripts/frequency_simulator';
-import { ROOT, type RunningPocketBase, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase';
+import { type RunningPocketBase, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase';
 
 export interface BenchStack {
   url: string;
@@ -20,25 +15,7 @@ export interface BenchStack {
   stop(): Promise<void>;
 }
 
-/** Builds the production app into `outDir`; it talks to the origin that serves it. */
-export function buildApp(outDir: string): void {
-  execFileSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    // Into a folder of its own, so another build of the project running meanwhile does not matter.
-    ['build', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        LUMORA_POCKETBASE_URL: '',
-        LUMORA_FREQUENCY_URL: '',
-        LUMORA_GALLERY: '',
-      },
-    },
-  );
-}
+export { buildApp } from '../../scripts/lib/build_app.ts';
 
 export interface StackOptions {
   /** Served at the backend's root (the built app). */

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startFrequencySimulator } from '../../scripts/frequency_simulator.ts';
+import { buildApp } from '../../scripts/lib/build_app.ts';
 import { ROOT, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase.ts';
 
 declare module 'vitest' {
@@ -25,21 +25,7 @@ export default async function setup(project: TestProject) {
   const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   const sim = await startFrequencySimulator();
   const outDir = join(work, 'public');
-  execFileSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        LUMORA_FREQUENCY_URL: sim.url,
-        LUMORA_POCKETBASE_URL: '',
-        LUMORA_GALLERY: '1',
-      },
-    },
-  );
+  buildApp(outDir, { LUMORA_FREQUENCY_URL: sim.url, LUMORA_GALLERY: '1' });
   const pb = await startPocketBase({ dataDir: join(work, 'pb_data'), publicDir: outDir, quiet: true });
   const adminEmail = 'e2e-operator@lumora.test';
   const adminPassword = randomBytes(18).toString('base64url');

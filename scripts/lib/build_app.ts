@@ -1,0 +1,27 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT } from './pocketbase.ts';
+
+/**
+ * Builds the production app into `outDir`. By default it talks to the origin that serves it;
+ * `env` adds or overrides build settings (LUMORA_…).
+ */
+export function buildApp(outDir: string, env: Record<string, string> = {}): void {
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    // Into a folder of its own, so another build of the project running meanwhile does not matter.
+    ['build', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        LUMORA_POCKETBASE_URL: '',
+        LUMORA_FREQUENCY_URL: '',
+        LUMORA_GALLERY: '',
+        ...env,
+      },
+    },
+  );
+}
