@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ROOT, type RunningPocketBase, startPocketBase } from '../../scripts/lib/pocketbase.ts';
+import { buildApp } from '../../scripts/lib/build_app.ts';
+import { type RunningPocketBase, startPocketBase } from '../../scripts/lib/pocketbase.ts';
 import { launchBrowser } from '../support/browser';
 
 // Two builds that differ only in their version, served in turn from one public folder, as an
@@ -20,15 +20,7 @@ const builds: Record<string, { dir: string; main: string }> = {};
 
 function build(version: string): { dir: string; main: string } {
   const dir = join(work, `build-${version}`);
-  execFileSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', dir, '--logLevel', 'error'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production', LUMORA_POCKETBASE_URL: '', LUMORA_APP_VERSION: version },
-    },
-  );
+  buildApp(dir, { LUMORA_APP_VERSION: version });
   const main = /src="(\/assets\/main-[\w-]+\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
   if (!main) throw new Error(`no main script in the ${version} build`);
   return { dir, main };
