@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { type FaultStack, startFaultStack } from '../support/fault_proxy';
 import { backendDate, PHONE, setUpThroughUi, shot } from './app_driver';
-import type { Device } from './main_screens_driver';
+import { cetDevice, type Device } from './main_screens_driver';
 
 // Odd records are written by the operator straight into a backend of this file's own, so the
 // shared one stays clean for the other suites. Shapes the collections' schema refuses (texts in
@@ -37,20 +37,11 @@ beforeAll(async () => {
     deviceId: randomUUID(),
     expiresAt: backendDate(new Date(Date.now() + 3_600_000)),
   });
-  const context = await browser.newContext({
-    viewport: PHONE,
-    locale: 'en-US',
-    timezoneId: 'Europe/Berlin',
-    // Page routes do not see what a service worker answers.
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  device = await cetDevice(browser, PHONE, { blockServiceWorker: true });
+  const { page } = device;
   await page.goto(stack.appUrl);
   await setUpThroughUi(page, 'Bruno', '10115');
   await page.getByTestId('home-screen').waitFor();
-  device = { context, page, errors };
 });
 afterAll(async () => {
   await device?.context.close();

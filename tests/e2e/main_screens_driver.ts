@@ -14,8 +14,18 @@ export interface Device {
  * A fresh installation in Central European Time with an English browser: the app's texts must not
  * follow the browser's language.
  */
-export async function cetDevice(browser: Browser, viewport = PHONE): Promise<Device> {
-  const context = await browser.newContext({ viewport, locale: 'en-US', timezoneId: 'Europe/Berlin' });
+export async function cetDevice(
+  browser: Browser,
+  viewport = PHONE,
+  opts: { blockServiceWorker?: boolean } = {},
+): Promise<Device> {
+  const context = await browser.newContext({
+    viewport,
+    locale: 'en-US',
+    timezoneId: 'Europe/Berlin',
+    // Page routes do not see what a service worker answers.
+    ...(opts.blockServiceWorker ? { serviceWorkers: 'block' as const } : {}),
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { type FaultStack, type FrequencyFault, startFaultStack } from '../support/fault_proxy';
 import { backendDate, PHONE, setUpThroughUi, shot } from './app_driver';
-import { type Device, deviceIdOf, HAMBURG_22767, operatorReport, type PlaceRow } from './main_screens_driver';
+import {
+  cetDevice,
+  type Device,
+  deviceIdOf,
+  HAMBURG_22767,
+  operatorReport,
+  type PlaceRow,
+} from './main_screens_driver';
 
 // The app runs against a backend of its own behind a fault proxy, served by that backend through
 // the proxy, so that every call of the app, realtime and the frequency document pass the faults.
@@ -39,15 +46,8 @@ const withdraw = (id: string) =>
 
 /** A device set up through the proxy; its frequency reading takes the backend's route behind the proxy. */
 async function faultDevice(): Promise<Device> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    locale: 'en-US',
-    timezoneId: 'Europe/Berlin',
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const device = await cetDevice(browser, PHONE, { blockServiceWorker: true });
+  const { page } = device;
   // The shared build reads the simulator directly; production reads /frequenz.xml of its backend.
   await page.route(inject('frequencyUrl'), (route) =>
     route.continue({ url: `${stack.proxy.url}/frequenz.xml` }),
@@ -55,7 +55,7 @@ async function faultDevice(): Promise<Device> {
   await page.goto(stack.appUrl);
   await setUpThroughUi(page, 'Frieda', '10115');
   await page.getByTestId('home-screen').waitFor();
-  return { context, page, errors };
+  return device;
 }
 
 /** Waits until the proxy has seen a request matching method and path since `since`. */
