@@ -9,6 +9,7 @@ import { fakeAppVisibility } from '../platform/fakes/fake_app_visibility';
 import { headlessPreferences } from '../services/device_preferences';
 import { ReportService } from '../services/report_service';
 import { silentLogger } from '../ui/logger';
+import type { FrameScheduler } from './frame_scheduler';
 import { colorStateFor, ZuveduduProvider } from './zuvedudu_provider';
 
 const BERLIN: PostalCode = {
@@ -40,17 +41,36 @@ let lookup: ReturnType<typeof vi.fn<(p: string) => Promise<PostalCode | null>>>;
 let prefs: ReturnType<typeof headlessPreferences>;
 let provider: ZuveduduProvider;
 
-function build(): ZuveduduProvider {
+function build(frames?: FrameScheduler, reports: FakeReportsBackend = backend): ZuveduduProvider {
   provider = new ZuveduduProvider({
-    reportService: new ReportService(backend, silentLogger),
+    reportService: new ReportService(reports, silentLogger),
     frequencyService: { getCurrentFrequency: frequency },
     warningService: { evaluatePostalCode: evaluate },
     geoDataService: { findByPostalCode: lookup },
     preferences: prefs,
     visibility,
     logger: { log: (m) => lines.push(m) },
+    frames,
   });
   return provider;
+}
+
+/** Frames that run only when the test says so, as a browser's run once per frame and not while hidden. */
+function manualFrames(): FrameScheduler & { run(): void } {
+  let queue: Array<() => void> = [];
+  return {
+    request(callback) {
+      queue.push(callback);
+      return () => {
+        queue = queue.filter((c) => c !== callback);
+      };
+    },
+    run() {
+      const due = queue;
+      queue = [];
+      for (const c of due) c();
+    },
+  };
 }
 
 beforeEach(() => {
@@ -418,5 +438,90 @@ describe('visibility and lifecycle', () => {
     backend.emitCreate(reportRecord());
     await vi.advanceTimersByTimeAsync(60_000);
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('announcements per frame', () => {
+  /** Creates in new places, an update, a withdrawal seen as a delete, and a swap of this device's pending entry. */
+  function burst(target: FakeReportsBackend): Array<() => void> {
+    const places = Array.from({ length: 8 }, (_, i) =>
+      reportRecord({ id: `live${i}`, city: `Ort ${i}`, postalCode: String(20000 + i), latitude: 48 + i / 4 }),
+    );
+    return [
+      ...places.map((r) => () => target.emitCreate(r)),
+      () => target.emitUpdate({ ...places[2]!, comment: 'Licht ist wieder da' }),
+      () => target.emitDelete('live5'),
+      () => target.emitCreate(reportRecord({ id: 'live8', city: 'Wien', country: 'AT', postalCode: '1010' })),
+      () => target.emitDelete('live0'),
+    ];
+  }
+
+  const listed = (p: ZuveduduProvider) => p.reports.map((r) => [r.id, r.city, r.comment]);
+
+  test('a burst within one frame is announced once, with the same list as the changes one by one', async () => {
+    const frames = manualFrames();
+    const inOneFrame = build(frames);
+    await started();
+    frames.run();
+    const seen: unknown[] = [];
+    inOneFrame.subscribe(() => seen.push(listed(inOneFrame)));
+    for (const event of burst(backend)) event();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+    frames.run();
+    expect(seen).toEqual([listed(inOneFrame)]);
+
+    // A reload and frequency readings before the next frame join the same single announcement.
+    const loads = backend.calls.load;
+    const readings = frequency.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.calls.load).toBe(loads + 1);
+    expect(frequency.mock.calls.length).toBeGreaterThan(readings);
+    frames.run();
+    expect(seen).toHaveLength(2);
+
+    const oneByOneBackend = new FakeReportsBackend();
+    const oneByOneFrames = manualFrames();
+    const oneByOne = build(oneByOneFrames, oneByOneBackend);
+    await started();
+    oneByOneFrames.run();
+    let announcements = 0;
+    oneByOne.subscribe(() => announcements++);
+    const events = burst(oneByOneBackend);
+    for (const event of events) {
+      event();
+      await vi.advanceTimersByTimeAsync(0);
+      oneByOneFrames.run();
+    }
+    // Deletions announce nothing of their own (the next change shows them).
+    expect(announcements).toBe(events.length - 2);
+    expect(listed(oneByOne)).toEqual(seen[0]);
+    inOneFrame.dispose();
+  });
+
+  test('hidden: changes wait for no frame or timer and are announced once when the app is shown', async () => {
+    const frames = manualFrames();
+    build(frames);
+    await started();
+    frames.run();
+    const seen: unknown[] = [];
+    provider.subscribe(() => seen.push(listed(provider)));
+    visibility.set(false);
+    for (const event of burst(backend)) event();
+    await vi.advanceTimersByTimeAsync(5_000);
+    // Frames do not run while hidden, and nothing else stands in for them.
+    expect(seen).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    visibility.set(true);
+    expect(seen).toEqual([listed(provider)]);
+    expect(listed(provider).map(([id]) => id)).toEqual([
+      'live1',
+      'live2',
+      'live3',
+      'live4',
+      'live6',
+      'live7',
+      'live8',
+    ]);
   });
 });

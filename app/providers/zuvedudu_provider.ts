@@ -11,6 +11,7 @@ import { ReportService } from '../services/report_service';
 import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
 import { describeFailure, type Logger, logger } from '../ui/logger';
 import { ChangeNotifier } from './change_notifier';
+import { defaultFrameScheduler, type FrameScheduler } from './frame_scheduler';
 
 export const REFRESH_INTERVAL_MS = 10_000;
 export const FREQUENCY_PAUSE_MS = 5_000;
@@ -49,6 +50,8 @@ export interface ZuveduduProviderDeps {
   timers: Timers;
   visibility: AppVisibility;
   logger: Logger;
+  /** When announcements go out: changes within one frame are announced once. */
+  frames: FrameScheduler;
 }
 
 /** Outage level of a place from its count of active reports. */
@@ -77,6 +80,7 @@ export class ZuveduduProvider extends ChangeNotifier {
   private readonly _timers: Timers;
   private readonly _visibility: AppVisibility;
   private readonly _logger: Logger;
+  private readonly _frames: FrameScheduler;
 
   private _deviceId: string | null = null;
   private _postalCode: string | null = null;
@@ -99,6 +103,9 @@ export class ZuveduduProvider extends ChangeNotifier {
   private readonly _pendingTimeouts = new Set<Handle>();
   private readonly _pendingSleeps = new Set<() => void>();
   private readonly _stopWatchingVisibility: () => void;
+  /** An announcement waits for the next frame; the function cancels it. */
+  private _notifyPending = false;
+  private _cancelNotify: (() => void) | null = null;
   private _disposed = false;
 
   constructor(deps: Partial<ZuveduduProviderDeps> = {}) {
@@ -112,6 +119,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._timers = deps.timers ?? globalTimers;
     this._visibility = deps.visibility ?? appVisibility();
     this._logger = deps.logger ?? logger;
+    this._frames = deps.frames ?? defaultFrameScheduler();
     this._stopWatchingVisibility = this._visibility.onChange((visible) => this._onVisibilityChange(visible));
   }
 
@@ -236,6 +244,9 @@ export class ZuveduduProvider extends ChangeNotifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._notifyPending = false;
+    this._cancelNotify?.();
+    this._cancelNotify = null;
     this._stopRefreshTimer();
     this._refreshWanted = false;
     this._frequencyLoopActive = false;
@@ -480,6 +491,8 @@ export class ZuveduduProvider extends ChangeNotifier {
       return;
     }
     this._log('App sichtbar: Aktualisierung sofort');
+    // Frames did not run while hidden: what changed meanwhile is announced now.
+    this._flushNotify();
     if (this._refreshWanted && this._refreshTimer === null) {
       this._startRefreshTimer();
       void this._refreshTick();
@@ -501,7 +514,23 @@ export class ZuveduduProvider extends ChangeNotifier {
     });
   }
 
+  /**
+   * Every change asks for an announcement; the state itself is already current, so the listeners
+   * are told once per frame, however many changes came in it. Nothing is lost: they read the
+   * state as it stands then.
+   */
   private _notify(): void {
+    if (this._disposed || this._notifyPending) return;
+    this._notifyPending = true;
+    const cancel = this._frames.request(() => this._flushNotify());
+    if (this._notifyPending) this._cancelNotify = cancel;
+  }
+
+  private _flushNotify(): void {
+    if (!this._notifyPending) return;
+    this._notifyPending = false;
+    this._cancelNotify?.();
+    this._cancelNotify = null;
     if (!this._disposed) this.notifyListeners();
   }
 

@@ -19,6 +19,7 @@ import { byKind, countryFeatures } from './country_layers';
 import { GestureRecognizer, type GestureUpdate } from './gestures';
 import { MarkerOverlay, type WavePainter } from './marker_overlay';
 import { groupReports } from './report_groups';
+import { reportSignature } from './report_signature';
 import type { ReportSource } from './report_source';
 
 // Vite does not find the worker by itself.
@@ -119,13 +120,18 @@ export function createMapView(options: MapViewOptions): MapView {
 
   const markers = new MarkerOverlay(options.radar);
   container.insertBefore(markers.element, gestureElement);
+  let shownSignature = reportSignature(options.reports.reports);
   markers.setGroups(groupReports(options.reports.reports));
   markers.setZoom(map.getZoom());
   markers.position(camera());
-  // Markers follow the state itself between rebuilds of the panel; unchanged groups cost nothing.
-  const stopReports = options.reports.subscribe(() =>
-    markers.setGroups(groupReports(options.reports.reports)),
-  );
+  // Markers follow the state itself between rebuilds of the panel. The state announces at most once
+  // per frame; only a changed set of places regroups them.
+  const stopReports = options.reports.subscribe(() => {
+    const signature = reportSignature(options.reports.reports);
+    if (signature === shownSignature) return;
+    shownSignature = signature;
+    markers.setGroups(groupReports(options.reports.reports));
+  });
 
   let markersStale = false;
   map.on('move', () => {

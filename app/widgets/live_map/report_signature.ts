@@ -26,6 +26,17 @@ export function reportHash(r: Report): number {
  * anything else the state announces (frequency readings, comments, expiry times).
  */
 export function reportSignature(reports: readonly Report[]): number {
+  // The state hands out one frozen list per state of the reports; each is hashed once, however
+  // many readers ask and however often the state announces other things.
+  const frozen = Object.isFrozen(reports);
+  if (frozen) {
+    const known = signatures.get(reports);
+    if (known !== undefined) return known;
+  }
   const hashes = reports.map(reportHash).sort((a, b) => a - b);
-  return hash53(hashes.join(','), reports.length);
+  const signature = hash53(hashes.join(','), reports.length);
+  if (frozen) signatures.set(reports, signature);
+  return signature;
 }
+
+const signatures = new WeakMap<readonly Report[], number>();
