@@ -1,10 +1,40 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { reachableFiles } from './app/pwa/precache_scope.ts';
 
 const pkg = { version: process.env.npm_package_version ?? '1.0.0' };
+
+// ---- client settings ----
+
+// The only settings that reach the client (the README's build-settings table). Everything else
+// in the environment or in env files — the operator's password above all — stays on this side.
+const CLIENT_SETTINGS = [
+  'LUMORA_POCKETBASE_URL',
+  'LUMORA_FREQUENCY_URL',
+  'LUMORA_TERMS_URL',
+  'LUMORA_PRIVACY_URL',
+  'LUMORA_WEBSITE_URL',
+  'LUMORA_WEBSITE_LABEL',
+  'LUMORA_VIDEO_CHANNEL_URL',
+] as const;
+
+/** The allowed settings from env files (.env, .env.local, .env.[mode]…) and the environment, which wins. */
+function clientSettings(mode: string): { settings: Record<string, string>; all: Record<string, string> } {
+  const all = loadEnv(mode, import.meta.dirname, 'LUMORA_');
+  const settings: Record<string, string> = {};
+  for (const name of CLIENT_SETTINGS) {
+    const value = all[name];
+    if (value !== undefined) settings[name] = value;
+  }
+  return { settings, all };
+}
+
+// Vite hands every variable that starts with its prefix to the client (the dev server even to every
+// page). No variable name can contain a NUL, so this prefix hands over none; the settings above are
+// defined one by one instead.
+const NO_ENV_PREFIX = 'LUMORA_\0';
 
 // ---- installable web app ----
 
@@ -102,28 +132,32 @@ const pwa = VitePWA({
   },
 });
 
-export default defineConfig({
-  root: 'app',
-  publicDir: false,
-  envDir: '..',
-  envPrefix: 'LUMORA_',
-  plugins: [react(), pwaParts.plugin, pwa],
-  define: {
-    __APP_VERSION__: JSON.stringify(process.env.LUMORA_APP_VERSION ?? pkg.version),
-    __APP_BUILD__: JSON.stringify(process.env.LUMORA_APP_BUILD ?? '1'),
-  },
-  build: {
-    outDir: '../dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: {
-      // The painters' development gallery is built only on request (e2e screenshots, benchmarks).
-      input: {
-        main: 'index.html',
-        ...(process.env.LUMORA_GALLERY === '1' ? { gallery: 'gallery.html', map_lab: 'map_lab.html' } : {}),
+export default defineConfig(({ mode }) => {
+  const { settings, all } = clientSettings(mode);
+  return {
+    root: 'app',
+    publicDir: false,
+    envDir: false,
+    envPrefix: NO_ENV_PREFIX,
+    plugins: [react(), pwaParts.plugin, pwa],
+    define: {
+      __LUMORA_SETTINGS__: JSON.stringify(settings),
+      __APP_VERSION__: JSON.stringify(all.LUMORA_APP_VERSION ?? pkg.version),
+      __APP_BUILD__: JSON.stringify(all.LUMORA_APP_BUILD ?? '1'),
+    },
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        // The painters' development gallery is built only on request (e2e screenshots, benchmarks).
+        input: {
+          main: 'index.html',
+          ...(process.env.LUMORA_GALLERY === '1' ? { gallery: 'gallery.html', map_lab: 'map_lab.html' } : {}),
+        },
       },
     },
-  },
-  server: { host: '127.0.0.1', strictPort: true },
-  preview: { host: '127.0.0.1', strictPort: true },
+    server: { host: '127.0.0.1', strictPort: true },
+    preview: { host: '127.0.0.1', strictPort: true },
+  };
 });

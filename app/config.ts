@@ -3,9 +3,13 @@
 
 type Env = Record<string, string | undefined>;
 
+// Exactly the allowed client settings, defined by vite.config.ts; absent outside Vite (node scripts).
+declare const __LUMORA_SETTINGS__: Env | undefined;
+
+const builtByVite = typeof __LUMORA_SETTINGS__ !== 'undefined';
+
 function buildEnv(): Env {
-  const fromVite = (import.meta as ImportMeta & { env?: Env }).env;
-  if (fromVite) return fromVite;
+  if (builtByVite) return __LUMORA_SETTINGS__ as Env;
   return typeof process !== 'undefined' ? (process.env as Env) : {};
 }
 
@@ -33,5 +37,5 @@ export const config = {
   /** Short form of the web site's address, shown as the link's text. */
   websiteLabel: setting('LUMORA_WEBSITE_LABEL', 'lumora.example.org'),
   videoChannelUrl: setting('LUMORA_VIDEO_CHANNEL_URL', 'https://www.youtube.com/@lumora'),
-  isProduction: env.PROD === 'true' || (env as { PROD?: unknown }).PROD === true,
+  isProduction: builtByVite && import.meta.env.PROD,
 };

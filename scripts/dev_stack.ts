@@ -5,6 +5,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { type RunningSimulator, startFrequencySimulator } from './frequency_simulator.ts';
 import {
   ensurePocketBase,
+  HOOKS_DIR,
   POCKETBASE_VERSION,
   ROOT,
   type RunningPocketBase,
@@ -54,7 +55,9 @@ async function main(): Promise<void> {
 
   const email = process.env.LUMORA_ADMIN_EMAIL;
   const password = process.env.LUMORA_ADMIN_PASSWORD;
-  let operator = `Operator account: not set up. Create it with\n    LUMORA_ADMIN_EMAIL=you@example.org LUMORA_ADMIN_PASSWORD='a long password' npm start\n  or: ${bin} superuser upsert EMAIL PASSWORD --dir=${dataDir}`;
+  // Read once here; nothing started later (the dev server above all) gets to see it.
+  delete process.env.LUMORA_ADMIN_PASSWORD;
+  let operator = `Operator account: not set up. Create it with\n    LUMORA_ADMIN_EMAIL=you@example.org LUMORA_ADMIN_PASSWORD='a long password' npm start\n  or: ${bin} operator upsert EMAIL --dir=${dataDir} --hooksDir=${HOOKS_DIR} < password-file`;
   if (email && password) {
     upsertSuperuser(bin, dataDir, email, password);
     operator = `Operator account: ${email} (password from LUMORA_ADMIN_PASSWORD)`;

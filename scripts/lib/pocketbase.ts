@@ -1,6 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
 export const POCKETBASE_VERSION = 'v0.39.11';
@@ -114,7 +115,7 @@ async function startOnce(bin: string, opts: PocketBaseOptions, port: number): Pr
   const args = ['serve', `--http=127.0.0.1:${port}`, ...dirArgs(opts.dataDir), '--hooksWatch=false'];
   if (opts.publicDir) args.push(`--publicDir=${opts.publicDir}`);
   const child = spawn(bin, args, {
-    env: { ...process.env, ...opts.env },
+    env: { ...serverEnv(), ...opts.env },
     stdio: opts.quiet ? ['ignore', 'ignore', 'pipe'] : ['ignore', 'inherit', 'inherit'],
   });
   let stderr = '';
@@ -144,6 +145,13 @@ async function startOnce(bin: string, opts: PocketBaseOptions, port: number): Pr
   };
 }
 
+// The operator's credentials are for our scripts only: PocketBase never needs them in its environment.
+const CREDENTIALS = /^LUMORA_ADMIN_/;
+
+function serverEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !CREDENTIALS.test(name)));
+}
+
 export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((res) => {
@@ -156,8 +164,24 @@ export function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
   });
 }
 
-/** Creates or updates a superuser without prompts; the password always comes from the caller. */
+/**
+ * Creates or updates a superuser without prompts; the password always comes from the caller. It
+ * goes through standard input (our hook's `operator upsert`), never through a command line.
+ */
 export function upsertSuperuser(bin: string, dataDir: string, email: string, password: string): void {
-  // "--" ends the flags, so a password that starts with "-" is not taken for one.
-  execFileSync(bin, ['superuser', 'upsert', ...dirArgs(dataDir), '--', email, password], { stdio: 'pipe' });
+  // Node's stdin pipes are sockets, which PocketBase cannot open as /dev/stdin: the password goes
+  // through a file only we can read, removed before PocketBase starts.
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-operator-'));
+  const file = join(dir, 'password');
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  const fd = openSync(file, 'r');
+  rmSync(dir, { recursive: true, force: true });
+  try {
+    execFileSync(bin, ['operator', 'upsert', ...dirArgs(dataDir), '--', email], {
+      stdio: [fd, 'pipe', 'pipe'],
+      env: serverEnv(),
+    });
+  } finally {
+    closeSync(fd);
+  }
 }
