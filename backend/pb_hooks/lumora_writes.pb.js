@@ -51,6 +51,8 @@ onRecordCreateRequest((e) => {
   if (e.hasSuperuserAuth()) return e.next();
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   const secret = r.deviceSecret(e);
+  // A second record for the id is refused by the unique index; here only the reports count.
+  r.requireDeviceOwner(e.record.getString('deviceId'), secret, ['reports']);
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
   e.record.set('secretHash', r.hashSecret(secret));
   return e.next();

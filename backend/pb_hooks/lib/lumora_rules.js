@@ -30,16 +30,19 @@ function requireOwner(e) {
   }
 }
 
-// A report under a registered device's id needs that device's secret; device ids are public.
-function requireDeviceOwner(deviceId, secret) {
-  let device;
-  try {
-    device = $app.findFirstRecordByFilter('app_devices', 'deviceId = {:d}', { d: deviceId });
-  } catch (_) {
+// Device ids are public (every report shows one), so an id belongs to the first secret that used
+// it, for a registration or for a report: its device record and every report under it carry that
+// secret's hash. A later registration, update or report under the id needs the same secret, so
+// nobody can take over the id of an installation whose first registration failed.
+function requireDeviceOwner(deviceId, secret, collections) {
+  const hash = hashSecret(secret);
+  for (const collection of collections || ['app_devices', 'reports']) {
+    const bound = $app.findRecordsByFilter(collection, 'deviceId = {:d}', '', 1, 0, { d: deviceId });
+    if (bound.length === 0) continue;
+    if (!$security.equal(bound[0].getString('secretHash'), hash)) {
+      throw new ForbiddenError('Device secret does not match.');
+    }
     return;
-  }
-  if (!$security.equal(device.getString('secretHash'), hashSecret(secret))) {
-    throw new ForbiddenError('Device secret does not match.');
   }
 }
 
