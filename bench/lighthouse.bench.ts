@@ -1,0 +1,128 @@
+// Lighthouse (mobile profile: simulated slow 4G, CPU slowed four times) on the production build
+// served from PocketBase on one origin, the way `npm start` and operators serve it. A first visit:
+// empty cache, no stored setup, so the splash leads to the terms screen.
+//   npm run bench:lighthouse     (LUMORA_BENCH_RUNS=… runs, default 3; the median run is printed)
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '../tests/support/browser';
+import { buildApp, startBenchStack, tempDir } from './lib/stack';
+import { ms, table } from './lib/stats';
+
+const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? '3');
+const LIGHTHOUSE = join(import.meta.dirname, '..', 'node_modules', '.bin', 'lighthouse');
+
+interface Audit {
+  numericValue?: number;
+  displayValue?: string;
+  score: number | null;
+}
+interface Report {
+  categories: Record<string, { score: number }>;
+  audits: Record<string, Audit>;
+}
+
+interface Result {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+  failing: string[];
+}
+
+function runLighthouse(url: string, out: string): Result {
+  const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-quic'];
+  if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
+  execFileSync(
+    LIGHTHOUSE,
+    [
+      url,
+      `--chrome-path=${findChromium()}`,
+      `--chrome-flags=${chromeFlags.join(' ')}`,
+      '--only-categories=performance,accessibility,best-practices',
+      '--output=json',
+      `--output-path=${out}`,
+      '--quiet',
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const report = JSON.parse(readFileSync(out, 'utf8')) as Report;
+  const n = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
+  const score = (id: string) => Math.round((report.categories[id]?.score ?? Number.NaN) * 100);
+  const failing = Object.entries(report.audits)
+    .filter(([, a]) => a.score !== null && a.score < 0.9 && a.displayValue !== undefined)
+    .map(([id, a]) => `${id} (${a.displayValue})`);
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    fcp: n('first-contentful-paint'),
+    lcp: n('largest-contentful-paint'),
+    tbt: n('total-blocking-time'),
+    cls: n('cumulative-layout-shift'),
+    si: n('speed-index'),
+    failing,
+  };
+}
+
+async function main(): Promise<void> {
+  const dist = tempDir('lumora-bench-lh-');
+  buildApp(join(dist.path, 'public'));
+  const stack = await startBenchStack({ publicDir: join(dist.path, 'public') });
+  try {
+    const results: Result[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      results.push(runLighthouse(`${stack.url}/`, join(dist.path, `report-${i}.json`)));
+    }
+    results.sort((a, b) => a.performance - b.performance);
+    const median = results[Math.floor(results.length / 2)]!;
+    console.log(`\n## Lighthouse, mobile profile (${RUNS} runs, median by performance score)\n`);
+    console.log(
+      table(
+        [
+          'Run',
+          'Performance',
+          'Accessibility',
+          'Best practices',
+          'FCP ms',
+          'LCP ms',
+          'TBT ms',
+          'Speed index ms',
+          'CLS',
+        ],
+        results.map((r, i) => [
+          r === median ? `${i + 1} (median)` : String(i + 1),
+          String(r.performance),
+          String(r.accessibility),
+          String(r.bestPractices),
+          ms(r.fcp, 0),
+          ms(r.lcp, 0),
+          ms(r.tbt, 0),
+          ms(r.si, 0),
+          r.cls.toFixed(3),
+        ]),
+      ),
+    );
+    console.log('\nAudits below 0.9 in the median run:');
+    for (const f of median.failing) console.log(`- ${f}`);
+    console.log(
+      `\nServed from PocketBase (${stack.url}), build in a temporary folder; Lighthouse ${lighthouseVersion()}.`,
+    );
+  } finally {
+    await stack.stop();
+    dist.remove();
+  }
+}
+
+function lighthouseVersion(): string {
+  return execFileSync(LIGHTHOUSE, ['--version'], { encoding: 'utf8' }).trim();
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
