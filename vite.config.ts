@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { reachableFiles } from './app/pwa/precache_scope.ts';
+import { precompress } from './scripts/lib/precompress.ts';
 
 const pkg = { version: process.env.npm_package_version ?? '1.0.0' };
 
@@ -79,6 +80,25 @@ function pwaBuildParts(): { plugin: Plugin; texts: Map<string, string> } {
 
 const pwaParts = pwaBuildParts();
 
+/** Brotli and gzip copies of the text files, written after everything else (service worker included). */
+function precompressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'lumora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir);
+      },
+    },
+  };
+}
+
 const pwa = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'pwa',
@@ -139,7 +159,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     envDir: false,
     envPrefix: NO_ENV_PREFIX,
-    plugins: [react(), pwaParts.plugin, pwa],
+    plugins: [react(), pwaParts.plugin, pwa, precompressedCopies()],
     define: {
       __LUMORA_SETTINGS__: JSON.stringify(settings),
       __APP_VERSION__: JSON.stringify(all.LUMORA_APP_VERSION ?? pkg.version),
