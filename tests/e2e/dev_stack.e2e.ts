@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -8,53 +8,78 @@ import { freePort, ROOT } from '../../scripts/lib/pocketbase';
 import { keepScreenshot } from '../support/artifacts';
 import { launchBrowser } from '../support/browser';
 
-// The stack of `npm start`, on free ports and a fresh data folder.
-let stack: ChildProcess;
-let browser: Browser;
-let output = '';
-const dataDir = mkdtempSync(join(tmpdir(), 'lumora-devstack-'));
-const ports = { pb: 0, app: 0, freq: 0 };
+// The stacks of `npm start` (production build served by PocketBase) and `npm run dev` (Vite), on
+// free ports with fresh data and build folders.
+interface Stack {
+  child: ChildProcess;
+  output: string;
+  dir: string;
+  ports: { pb: number; app: number; freq: number };
+}
 
-beforeAll(async () => {
-  ports.pb = await freePort();
-  ports.app = await freePort();
-  ports.freq = await freePort();
-  stack = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/dev_stack.ts'], {
+const stacks: Stack[] = [];
+let browser: Browser;
+
+async function startStack(
+  args: string[],
+  dir = mkdtempSync(join(tmpdir(), 'lumora-devstack-')),
+): Promise<Stack> {
+  const ports = { pb: await freePort(), app: await freePort(), freq: await freePort() };
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/dev_stack.ts', ...args], {
     cwd: ROOT,
     env: {
       ...process.env,
       LUMORA_PB_PORT: String(ports.pb),
       LUMORA_APP_PORT: String(ports.app),
       LUMORA_FREQUENCY_PORT: String(ports.freq),
-      LUMORA_DATA_DIR: dataDir,
+      LUMORA_DATA_DIR: join(dir, 'pb_data'),
+      LUMORA_APP_DIR: join(dir, 'app'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  stack.stdout?.on('data', (d: Buffer) => {
-    output += d.toString();
+  const stack: Stack = { child, output: '', dir, ports };
+  stacks.push(stack);
+  child.stdout?.on('data', (d: Buffer) => {
+    stack.output += d.toString();
   });
-  stack.stderr?.on('data', (d: Buffer) => {
-    output += d.toString();
+  child.stderr?.on('data', (d: Buffer) => {
+    stack.output += d.toString();
   });
-  const deadline = Date.now() + 120_000;
-  while (!output.includes('Press Ctrl+C to stop.')) {
-    if (stack.exitCode !== null) throw new Error(`dev stack exited: ${output}`);
-    if (Date.now() > deadline) throw new Error(`dev stack did not start: ${output}`);
+  const deadline = Date.now() + 180_000;
+  while (!stack.output.includes('Press Ctrl+C to stop.')) {
+    if (child.exitCode !== null) throw new Error(`stack exited: ${stack.output}`);
+    if (Date.now() > deadline) throw new Error(`stack did not start: ${stack.output}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+  return stack;
+}
+
+async function stopStack(stack: Stack): Promise<void> {
+  const exited = new Promise<number | null>((r) => stack.child.once('exit', (code) => r(code)));
+  stack.child.kill('SIGTERM');
+  expect(await exited).toBe(0);
+  await expect(fetch(`http://127.0.0.1:${stack.ports.pb}/api/health`)).rejects.toThrow();
+  await expect(fetch(`http://127.0.0.1:${stack.ports.freq}/frequenz.xml`)).rejects.toThrow();
+}
+
+beforeAll(async () => {
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (stack && stack.exitCode === null) stack.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const s of stacks) {
+    if (s.child.exitCode === null) s.child.kill('SIGKILL');
+    rmSync(s.dir, { recursive: true, force: true });
+  }
 });
 
-test('npm start brings up backend with seed, simulator and app, and stops cleanly', async () => {
-  const pb = `http://127.0.0.1:${ports.pb}`;
-  expect(output).toContain(`http://127.0.0.1:${ports.app}/`);
-  expect(output).toContain(`${pb}/_/`);
+test('npm start: backend with seed and simulator, the production app with its service worker on the same origin; stops cleanly', async () => {
+  const stack = await startStack([]);
+  const pb = `http://127.0.0.1:${stack.ports.pb}`;
+  expect(stack.output).toContain('Building the app');
+  expect(stack.output).toMatch(new RegExp(`App \\(production build[^)]*\\): ${pb}/\\n`));
+  expect(stack.output).toContain(`${pb}/_/`);
   expect((await fetch(`${pb}/api/health`)).status).toBe(200);
 
   for (const name of [
@@ -76,18 +101,59 @@ test('npm start brings up backend with seed, simulator and app, and stops cleanl
     totalItems: number;
   };
   expect(news.totalItems).toBeGreaterThan(0);
-  const xml = await (await fetch(`http://127.0.0.1:${ports.freq}/frequenz.xml`)).text();
+  const xml = await (await fetch(`http://127.0.0.1:${stack.ports.freq}/frequenz.xml`)).text();
   expect(xml).toMatch(/<f>\d{2}\.\d{3}<\/f>/);
 
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`http://127.0.0.1:${ports.app}/`);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const scripts: { url: string; encoding: string | undefined; cache: string | undefined }[] = [];
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script') {
+      const h = r.headers();
+      scripts.push({ url: r.url(), encoding: h['content-encoding'], cache: h['cache-control'] });
+    }
+  });
+  await page.goto(`${pb}/`);
   await page.getByText('LUMORA', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'ZUSTIMMEN UND FORTFAHREN' }).waitFor({ timeout: 60_000 });
+  const controlled = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+    }
+    return new URL(navigator.serviceWorker.controller?.scriptURL ?? '').pathname;
+  });
+  expect(controlled).toBe('/sw.js');
+  // Bundled, compressed, cached for good: the production build, not the dev server's modules.
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const s of scripts) {
+    expect(new URL(s.url).origin).toBe(pb);
+    expect(s.url).toMatch(/\/assets\/[\w-]+-[\w-]{8}\.m?js$/);
+    expect(s.encoding).toBe('br');
+    expect(s.cache).toContain('immutable');
+  }
+  expect((await fetch(`${pb}/manifest.webmanifest`)).headers.get('cache-control')).toBe('no-cache');
   await keepScreenshot(page, inject('artifactsDir'), 'dev-stack-splash');
-  await page.close();
+  await context.close();
 
-  const exited = new Promise<number | null>((r) => stack.once('exit', (code) => r(code)));
-  stack.kill('SIGTERM');
-  expect(await exited).toBe(0);
-  await expect(fetch(`${pb}/api/health`)).rejects.toThrow();
-  await expect(fetch(`http://127.0.0.1:${ports.freq}/frequenz.xml`)).rejects.toThrow();
+  await stopStack(stack);
+  // A second start with unchanged sources keeps the build.
+  const again = await startStack([], stack.dir);
+  expect(again.output).toContain('is up to date');
+  await stopStack(again);
+});
+
+test('npm run dev: the app from the Vite dev server, without a service worker', async () => {
+  const stack = await startStack(['--dev']);
+  const app = `http://127.0.0.1:${stack.ports.app}/`;
+  expect(stack.output).toContain(`App (Vite dev server, hot reload): ${app}`);
+  expect(existsSync(join(stack.dir, 'app'))).toBe(false);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(app);
+  await page.getByRole('button', { name: 'ZUSTIMMEN UND FORTFAHREN' }).waitFor({ timeout: 60_000 });
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+  await page.close();
+  await stopStack(stack);
 });

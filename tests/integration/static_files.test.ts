@@ -79,6 +79,9 @@ test.each([
   expect(res.headers['content-encoding']).toBe(encoding);
   expect(String(res.headers['content-type'])).toContain(type);
   if (encoding) expect(res.headers.vary).toContain('Accept-Encoding');
+  // The same answer with and without an Origin, so that the page and the worker share one copy.
+  expect(res.headers['access-control-allow-origin']).toBe('*');
+  expect(String(res.headers.vary ?? '')).not.toContain('Origin');
   const decoded =
     encoding === 'br'
       ? brotliDecompressSync(res.body)
