@@ -7,10 +7,9 @@
 // sockets to the browser: status line, headers, chunked framing and bodies.
 //   npm run bench:bytes     (LUMORA_BENCH_SECONDS=… measuring window per report count, default 60)
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { ROOT } from '../scripts/lib/pocketbase';
+import { readSeed } from '../scripts/generate_postal_code_seed';
 import { launchBrowser } from '../tests/support/browser';
 import { type Counted, type CountingProxy, startCountingProxy } from './lib/counting_proxy';
 import { newIdentity, type Place, SEEDED_PLACES, storedSetupScript } from './lib/devices';
@@ -26,21 +25,15 @@ const HOUR_S = 3600;
 // subscribes again. A quiet window of a minute sees none of that, so it is added from the start's connect.
 const RENEWALS = HOUR_S / 300;
 
-/** Every active place of the curated seed, with its stored coordinates. */
+/** Every place of the embedded default, with its stored coordinates. */
 function seedPlaces(): Place[] {
-  const lines = readFileSync(join(ROOT, 'backend', 'seed', 'postal_codes.tsv'), 'utf8')
-    .trim()
-    .split('\n');
-  return lines.slice(1).map((line) => {
-    const [country, postalCode, city, , , latitude, longitude] = line.split('\t');
-    return {
-      country: country!,
-      postalCode: postalCode!,
-      city: city!,
-      latitude: Number(latitude),
-      longitude: Number(longitude),
-    };
-  });
+  return readSeed().map(({ country, postalCode, city, latitude, longitude }) => ({
+    country,
+    postalCode,
+    city,
+    latitude,
+    longitude,
+  }));
 }
 
 const backendDate = (d: Date) => d.toISOString().replace('T', ' ');

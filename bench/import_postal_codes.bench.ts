@@ -1,22 +1,72 @@
-// Run time of the postal-code import for the German GeoNames file into a fresh PocketBase.
-//   npm run bench:import
+// The postal codes at first start and through the importer:
+// - first start of a fresh PocketBase (new data folder): time from spawning it until it answers,
+//   with every postal code of the embedded default loaded, and their number per country;
+// - the GeoNames import of the full DACH files over that default (an update run: compares every
+//   code, writes only what differs) and once more after it.
+//   npm run bench:import     (LUMORA_BENCH_RUNS=… first starts, default 3)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import PocketBase from 'pocketbase';
 import { importFiles } from '../scripts/import_postal_codes.ts';
+import { startPocketBase } from '../scripts/lib/pocketbase.ts';
+import { postalDataDir } from '../scripts/lib/postal_data.ts';
 import { startTestBackend } from '../tests/support/pocketbase.ts';
-import { postalDataDir } from '../tests/support/reference_data.ts';
+import { table } from './lib/stats.ts';
 
-const file = process.argv[2] ?? join(postalDataDir(), 'DE.txt');
+const runs = Number(process.env.LUMORA_BENCH_RUNS ?? 3);
+const countries = ['DE', 'AT', 'CH'];
+
+async function count(url: string, country: string): Promise<number> {
+  const pb = new PocketBase(url);
+  const page = await pb
+    .collection('postal_codes')
+    .getList(1, 1, { filter: `country = "${country}" && active = true` });
+  return page.totalItems;
+}
+
+const startRows: string[][] = [];
+for (let i = 1; i <= runs; i++) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-first-start-'));
+  const t0 = performance.now();
+  const server = await startPocketBase({ dataDir, quiet: true });
+  const seconds = (performance.now() - t0) / 1000;
+  try {
+    const counts = await Promise.all(countries.map((c) => count(server.url, c)));
+    startRows.push([
+      String(i),
+      seconds.toFixed(2),
+      ...counts.map(String),
+      String(counts.reduce((a, b) => a + b)),
+    ]);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+console.log('First start of a fresh backend (spawn until it answers, all migrations applied)\n');
+console.log(table(['run', 'seconds', 'DE', 'AT', 'CH', 'total'], startRows));
+
+const files = countries.map((c) => join(postalDataDir(), `${c}.txt`));
 const backend = await startTestBackend();
 try {
-  for (const run of ['first run (creates)', 'second run (unchanged)']) {
+  const importRows: string[][] = [];
+  for (const run of ['over the embedded default', 'again']) {
     const t0 = performance.now();
-    const r = await importFiles(backend.admin, [file], { progress: () => {}, malformed: () => {} });
+    const r = await importFiles(backend.admin, files, { progress: () => {}, malformed: () => {} });
     const s = (performance.now() - t0) / 1000;
-    console.log(
-      `${run}: ${r.entries} codes in ${s.toFixed(2)} s (${(r.entries / s).toFixed(0)}/s), ` +
-        `${r.created} created, ${r.updated} updated, ${r.unchanged} unchanged, ${r.malformed.length} malformed`,
-    );
+    importRows.push([
+      run,
+      String(r.entries),
+      s.toFixed(2),
+      String(r.created),
+      String(r.updated),
+      String(r.unchanged),
+      String(r.malformed.length),
+    ]);
   }
+  console.log('\nGeoNames import of DE, AT and CH\n');
+  console.log(table(['run', 'codes', 'seconds', 'created', 'updated', 'unchanged', 'malformed'], importRows));
 } finally {
   await backend.stop();
 }

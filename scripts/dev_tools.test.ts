@@ -1,29 +1,63 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { FrequencyWalk, frequencyDocument } from './frequency_simulator';
-import { readSeed, renderSeedMigration, SEED_MIGRATION } from './generate_seed_migration';
+import {
+  deriveSeed,
+  groupSeed,
+  readSeed,
+  renderSeedMigration,
+  SEED_MIGRATION,
+  ungroupSeed,
+} from './generate_postal_code_seed';
+import type { PostalCodeEntry } from './import_postal_codes';
+import { postalDataDir } from './lib/postal_data';
 
-describe('seed', () => {
-  test('the committed seed migration is generated from the current TSV', () => {
-    expect(readFileSync(SEED_MIGRATION, 'utf8')).toBe(renderSeedMigration(readSeed()));
+describe('postal-code seed', () => {
+  test('the committed seed is the GeoNames files reduced by the importer rule, and reads back to it', () => {
+    const derived = deriveSeed(postalDataDir());
+    expect(readFileSync(SEED_MIGRATION, 'utf8')).toBe(renderSeedMigration(derived));
+    const key = (e: PostalCodeEntry) => `${e.country}|${e.postalCode}`;
+    const seed = readSeed();
+    expect(new Map(seed.map((e) => [key(e), e]))).toEqual(new Map(derived.map((e) => [key(e), e])));
+    expect(seed.length).toBe(derived.length);
   });
 
-  test('covers every German state, Austrian state and Swiss canton with well-formed codes', () => {
+  test('covers every Austrian state and Swiss canton with well-formed codes inside DACH', () => {
     const rows = readSeed();
-    expect(rows.length).toBeGreaterThanOrEqual(150);
     const states = (c: string) => new Set(rows.filter((r) => r.country === c).map((r) => r.state));
-    expect(states('DE').size).toBe(16);
     expect(states('AT').size).toBe(9);
     expect(states('CH').size).toBe(26);
-    const keys = new Set(rows.map((r) => `${r.country}${r.postalCode}`));
-    expect(keys.size).toBe(rows.length);
-    for (const r of rows) {
-      expect(r.postalCode).toMatch(r.country === 'DE' ? /^\d{5}$/ : /^\d{4}$/);
-      expect(r.latitude).toBeGreaterThan(45.8);
-      expect(r.latitude).toBeLessThan(55.1);
-      expect(r.longitude).toBeGreaterThan(5.9);
-      expect(r.longitude).toBeLessThan(17.2);
-    }
+    const wrong = rows.filter(
+      (r) =>
+        !(r.country === 'DE' ? /^\d{5}$/ : /^\d{4}$/).test(r.postalCode) ||
+        r.city === '' ||
+        !(r.latitude > 45.8 && r.latitude < 55.1 && r.longitude > 5.9 && r.longitude < 17.2),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  test('groups codes by country, state and district in code order and reads them back unchanged', () => {
+    const e = (postalCode: string, city: string, district: string): PostalCodeEntry => ({
+      country: 'AT',
+      postalCode,
+      city,
+      state: 'Tirol',
+      district,
+      latitude: 47.1,
+      longitude: 11.4,
+    });
+    const entries = [e('6020', 'Innsbruck', 'Innsbruck'), e('6060', 'Hall', ''), e('6021', 'Innsbruck', '')];
+    const groups = groupSeed([{ ...entries[0]!, country: 'CH' }, ...entries]);
+    expect(groups.map((g) => [g[0], g[2], g[3].map((p) => p[0])])).toEqual([
+      ['AT', 'Innsbruck', ['6020']],
+      ['AT', '', ['6021', '6060']],
+      ['CH', 'Innsbruck', ['6020']],
+    ]);
+    expect(ungroupSeed(groups).filter((x) => x.country === 'AT')).toEqual([
+      entries[0],
+      entries[2],
+      entries[1],
+    ]);
   });
 });
 

@@ -12,6 +12,7 @@ import { DeviceRegistrationService } from '../../app/services/device_registratio
 import { PrefKeys } from '../../app/services/preferences_service';
 import { ReportService } from '../../app/services/report_service';
 import { silentLogger } from '../../app/ui/logger';
+import { seedPlace } from '../../tests/support/seed_places';
 
 // The SDK's realtime needs an EventSource, which Node 20 lacks.
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
@@ -24,15 +25,20 @@ export interface Place {
   longitude: number;
 }
 
-// Places of the curated seed (backend/seed/postal_codes.tsv) with their stored coordinates.
-export const SEEDED_PLACES: readonly Place[] = [
-  { city: 'Berlin', postalCode: '10115', country: 'DE', latitude: 52.532, longitude: 13.385 },
-  { city: 'Hamburg', postalCode: '20095', country: 'DE', latitude: 53.5503, longitude: 10.0006 },
-  { city: 'München', postalCode: '80331', country: 'DE', latitude: 48.1372, longitude: 11.5755 },
-  { city: 'Köln', postalCode: '50667', country: 'DE', latitude: 50.9375, longitude: 6.9603 },
-  { city: 'Dresden', postalCode: '01067', country: 'DE', latitude: 51.0504, longitude: 13.7373 },
-  { city: 'Wien', postalCode: '1010', country: 'AT', latitude: 48.2085, longitude: 16.3721 },
-];
+// Places of the embedded default with their stored coordinates.
+export const SEEDED_PLACES: readonly Place[] = (
+  [
+    ['DE', '10115'],
+    ['DE', '22767'],
+    ['DE', '80331'],
+    ['DE', '50667'],
+    ['DE', '01069'],
+    ['AT', '1010'],
+  ] as const
+).map(([country, postalCode]) => {
+  const { city, latitude, longitude } = seedPlace(country, postalCode);
+  return { city, postalCode, country, latitude, longitude };
+});
 
 export interface Identity {
   deviceId: string;

@@ -192,7 +192,7 @@ describe('accessibility of the main screens', () => {
     const map = page.getByRole('region', { name: /^Globus: / });
     await expect.poll(() => mapLabel(page)).toBe('Globus: keine aktiven Meldungen');
     expect(await map.count()).toBe(1);
-    await expect.poll(() => page.getByTestId('header-place').textContent()).toBe('20095 Hamburg');
+    await expect.poll(() => page.getByTestId('header-place').textContent()).toBe('20095 Hamburg Altstadt');
     await expectNamedControls(page.locator('body'), 'home');
     await audit(page, 'home without reports');
 
@@ -249,7 +249,10 @@ describe('accessibility of the main screens', () => {
     await page.getByTestId('report-button').click();
     await report.getByRole('button', { name: 'Melden' }).click();
     // The confirmation comes once the dialog has closed, readable on the page.
-    await page.getByRole('status').filter({ hasText: '✅ Stromausfall für Hamburg gemeldet.' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: '✅ Stromausfall für Hamburg Altstadt gemeldet.' })
+      .waitFor();
     await expect.poll(() => mapLabel(page)).toBe('Globus: 4 aktive Meldungen an 3 Orten');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
@@ -262,7 +265,10 @@ describe('accessibility of the main screens', () => {
     await page.getByRole('button', { name: 'MELDUNG WIDERRUFEN' }).click();
     const withdraw = await checkDialog(page, 'Strom wieder da?', 'withdraw dialog');
     await withdraw.getByRole('button', { name: 'STROM WIEDER DA' }).click();
-    await page.getByRole('status').filter({ hasText: '✅ Stromausfall für Hamburg beendet.' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: '✅ Stromausfall für Hamburg Altstadt beendet.' })
+      .waitFor();
     await expect.poll(() => mapLabel(page)).toBe('Globus: 3 aktive Meldungen an 2 Orten');
     expect(device.errors).toEqual([]);
   });

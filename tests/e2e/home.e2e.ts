@@ -36,7 +36,7 @@ describe('home screen', () => {
     const d = await homeDevice(browser, 'Hanna', '20095');
     devices.push(d);
     const { page } = d;
-    await expect.poll(() => text(page, 'header-place')).toBe('20095 Hamburg');
+    await expect.poll(() => text(page, 'header-place')).toBe('20095 Hamburg Altstadt');
     expect(await text(page, 'network-status')).toBe('NETZ STABIL');
     expect(await page.getByTestId('information-cards').getByText('Keine Meldung').count()).toBe(1);
     await expect.poll(() => text(page, 'frequency-value'), { timeout: 15_000 }).toMatch(/^\d\d,\d\d Hz$/);

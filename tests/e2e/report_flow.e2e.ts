@@ -3,6 +3,7 @@ import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { keepScreenshot } from '../support/artifacts';
 import { launchBrowser } from '../support/browser';
+import { seedPlace } from '../support/seed_places';
 import { operator } from './app_driver';
 import { type Device, deviceIdOf, expireAllReports, homeDevice } from './main_screens_driver';
 
@@ -85,6 +86,43 @@ describe('report and withdraw, seen live on a second device', () => {
       .getByTestId('network-status')
       .filter({ hasText: 'NETZ STABIL' })
       .waitFor({ timeout: 12_000 });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  test('a small place, not one of the big cities: report, warning for the neighbour, withdrawal', async () => {
+    const place = seedPlace('DE', '01816');
+    expect(place.city).toBe('Bad Gottleuba-Berggießhübel');
+    const a = await homeDevice(browser, 'Greta', place.postalCode);
+    const b = await homeDevice(browser, 'Hugo', place.postalCode);
+    devices.push(a, b);
+    await expect.poll(() => a.page.getByTestId('header-place').textContent()).toBe(`01816 ${place.city}`);
+
+    await button(a.page).click();
+    const dialog = a.page.getByRole('dialog');
+    expect(await dialog.getByTestId('report-dialog-city').textContent()).toBe(place.city);
+    await dialog.getByRole('button', { name: 'Melden' }).click();
+    await a.page.getByText(`✅ Stromausfall für ${place.city} gemeldet.`).waitFor();
+    const [stored] = await ownReports(a.page);
+    expect(stored).toMatchObject({
+      postalCode: '01816',
+      country: 'DE',
+      city: place.city,
+      latitude: place.latitude,
+      longitude: place.longitude,
+    });
+
+    // One of the two devices of the place reports: half of them, the neighbour is warned.
+    const banner = b.page.getByTestId('warning-banner');
+    await banner.waitFor({ timeout: 12_000 });
+    expect(await banner.textContent()).toContain('In deiner PLZ 01816 melden mindestens 50 %');
+    expect(await b.page.getByTestId('warning-count').textContent()).toBe(
+      '1 von 2 Geräten melden einen Ausfall · 50,0 %',
+    );
+
+    await button(a.page).click();
+    await a.page.getByRole('dialog').getByRole('button', { name: 'STROM WIEDER DA' }).click();
+    await a.page.getByText(`✅ Stromausfall für ${place.city} beendet.`).waitFor();
+    await banner.waitFor({ state: 'detached', timeout: 12_000 });
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 

@@ -76,9 +76,11 @@ describe('DeviceRegistrationService', () => {
 
 describe('GeoDataService', () => {
   test.each([
-    { code: '10115', country: 'DE', city: 'Berlin', latitude: 52.532, requests: 1 },
-    { code: ' 1010 ', country: 'AT', city: 'Wien', latitude: 48.2085, requests: 1 },
-    { code: '8001', country: 'CH', city: 'Zürich', latitude: 47.3717, requests: 1 },
+    { code: '10115', country: 'DE', city: 'Berlin', latitude: 52.5323, requests: 1 },
+    { code: ' 1010 ', country: 'AT', city: 'Wien, Innere Stadt', latitude: 48.2077, requests: 1 },
+    { code: '8001', country: 'CH', city: 'Zürich', latitude: 47.3721, requests: 1 },
+    // Small places are in the embedded default too.
+    { code: '01816', country: 'DE', city: 'Bad Gottleuba-Berggießhübel', latitude: 50.8583, requests: 1 },
     // Four digits pass the pattern: the backend is asked and has no German 1234.
     { code: '1234', country: 'DE', city: null, requests: 1 },
     // A code of another country is not found under the stored one.

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { importFiles, type Malformed } from '../../scripts/import_postal_codes';
+import { postalDataDir } from '../../scripts/lib/postal_data';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
-import { postalDataDir } from '../support/reference_data';
 
 let backend: TestBackend;
 
@@ -40,20 +40,20 @@ test('malformed lines are reported by number and the rest is imported', async ()
   writeFileSync(
     file,
     [
-      row('DE', '99991', 'Testdorf', 'Thüringen', 'TH', 'Kreis A', '00', '', '', '50.9', '11.0', ''),
+      row('DE', '00991', 'Testdorf', 'Thüringen', 'TH', 'Kreis A', '00', '', '', '50.9', '11.0', ''),
       row('DE', '9999', 'Kurz', 'Thüringen', 'TH', '', '', '', '', '50.9', '11.0', ''),
       'kaputt',
       row('FR', '75001', 'Paris', 'IDF', '', '', '', '', '', '48.8', '2.3', ''),
-      row('DE', '99992', 'Ohne Breite', 'Thüringen', 'TH', '', '', 'Kreis B', '', 'x', '11.0', ''),
-      row('DE', '99991', 'Testdorf', 'Thüringen', 'TH', 'Kreis A', '00', '', '', '50.8', '11.2', ''),
-      row('DE', '99991', 'Firma GmbH', 'Thüringen', 'TH', 'Kreis A', '00', '', '', '51.5', '12.0', ''),
+      row('DE', '00992', 'Ohne Breite', 'Thüringen', 'TH', '', '', 'Kreis B', '', 'x', '11.0', ''),
+      row('DE', '00991', 'Testdorf', 'Thüringen', 'TH', 'Kreis A', '00', '', '', '50.8', '11.2', ''),
+      row('DE', '00991', 'Firma GmbH', 'Thüringen', 'TH', 'Kreis A', '00', '', '', '51.5', '12.0', ''),
     ].join('\n'),
   );
   const seen: Malformed[] = [];
   const result = await importFiles(backend.admin, [file], { ...quiet, malformed: (m) => seen.push(m) });
   expect(seen.map((m) => m.line)).toEqual([2, 3, 4, 5]);
   expect(result).toMatchObject({ entries: 1, created: 1 });
-  const rec = await backend.admin.collection('postal_codes').getFirstListItem('postalCode = "99991"');
+  const rec = await backend.admin.collection('postal_codes').getFirstListItem('postalCode = "00991"');
   // The place named most often represents the code, at the mean of its rows.
   expect(rec).toMatchObject({
     city: 'Testdorf',
@@ -64,13 +64,23 @@ test('malformed lines are reported by number and the rest is imported', async ()
   });
 });
 
-test('the full DACH files: one entry per code and country, and a second run only updates', async () => {
+test('the full DACH files over the embedded default: only what differs is written, a second run changes nothing', async () => {
   const files = ['DE', 'AT', 'CH'].map((c) => join(postalDataDir(), `${c}.txt`));
+  // The default holds the same release: lose two codes and change one, as an older release would.
+  const pc = backend.admin.collection('postal_codes');
+  for (const filter of ['postalCode = "01816" && country = "DE"', 'postalCode = "3920" && country = "CH"']) {
+    await pc.delete((await pc.getFirstListItem(filter)).id);
+  }
+  await pc.update((await pc.getFirstListItem('postalCode = "8001" && country = "CH"')).id, {
+    city: 'Zürich alt',
+  });
   const before = new Map<string, string[]>();
   for (const c of ['DE', 'AT', 'CH']) before.set(c, await storedCodes(c));
 
   const first = await importFiles(backend.admin, files, quiet);
   expect(first.malformed).toEqual([]);
+  expect(first).toMatchObject({ created: 2, updated: 1, unchanged: first.entries - 3 });
+  expect((await pc.getFirstListItem('postalCode = "8001" && country = "CH"')).city).toBe('Zürich');
   for (const [i, c] of ['DE', 'AT', 'CH'].entries()) {
     const fileCodes = distinctCodes(files[i]!);
     const stored = await storedCodes(c);

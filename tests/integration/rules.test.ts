@@ -4,6 +4,8 @@ import { DEVICE_SECRET_HEADER } from '../../app/backend/pocketbase_client';
 import { toBackendDateTime } from '../../app/models/date_time';
 import { filterValue } from '../../app/models/filters';
 import { uuidV4 } from '../../app/models/uuid';
+import { readSeed } from '../../scripts/generate_postal_code_seed';
+import { PLACES } from '../support/app_device';
 import { newDeviceSecret, startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // Every anonymous write the app makes is accepted; everything else is refused by the real server.
@@ -11,7 +13,7 @@ import { newDeviceSecret, startTestBackend, type TestBackend } from '../support/
 let backend: TestBackend;
 let anon: PocketBase;
 
-const BERLIN = { city: 'Berlin', postalCode: '10115', country: 'DE', latitude: 52.532, longitude: 13.385 };
+const BERLIN = PLACES.berlin;
 const HOUR = 3600_000;
 
 function inHours(h: number): string {
@@ -217,7 +219,7 @@ describe('app_devices', () => {
 
 describe('read-only collections', () => {
   test.each([
-    ['postal_codes', { postalCode: '12345', country: 'DE', city: 'X', active: true }],
+    ['postal_codes', { postalCode: '00995', country: 'DE', city: 'X', active: true }],
     ['ostrel_news', { title: 'x', active: true }],
     ['live_events', { title: 'x', startTime: inHours(1), active: true }],
     ['app_updates', { version: '9.9.9', active: true }],
@@ -230,13 +232,18 @@ describe('read-only collections', () => {
     await backend.admin.collection(name).delete(created.id);
   });
 
-  test('the seed is loaded on first start', async () => {
-    const total = (await anon.collection('postal_codes').getList(1, 1)).totalItems;
-    expect(total).toBeGreaterThanOrEqual(150);
-    const wien = await anon
-      .collection('postal_codes')
-      .getFirstListItem('postalCode = "1010" && country = "AT"');
-    expect(wien.city).toBe('Wien');
+  test('every postal code of the embedded default is stored on first start, once and active', async () => {
+    const seed = readSeed();
+    const stored = await anon.collection('postal_codes').getFullList({
+      batch: 1000,
+      fields: 'country,postalCode,city,state,district,latitude,longitude,active',
+    });
+    const key = (e: { country: string; postalCode: string }) => `${e.country}|${e.postalCode}`;
+    expect(stored.length).toBe(seed.length);
+    const byKey = new Map(stored.map((r) => [key(r as never), r]));
+    for (const e of seed) expect(byKey.get(key(e)), key(e)).toEqual({ ...e, active: true });
+    const perCountry = (c: string) => stored.filter((r) => r.country === c).length;
+    expect([perCountry('DE'), perCountry('AT'), perCountry('CH')]).toEqual([10_814, 2_217, 3_362]);
   });
 });
 

@@ -9,6 +9,7 @@ import { ReportService } from '../../app/services/report_service';
 import { ZuveduduWarningService } from '../../app/services/zuvedudu_warning_service';
 import { silentLogger } from '../../app/ui/logger';
 import type { TestBackend } from './pocketbase';
+import { seedPlace } from './seed_places';
 
 /** The app's services for one installation, over its own anonymous client. */
 export interface AppDevice {
@@ -33,14 +34,19 @@ export interface Place {
   longitude: number;
 }
 
-// Values as seeded in backend/seed/postal_codes.tsv.
+const place = (country: string, postalCode: string): Place => {
+  const { city, latitude, longitude } = seedPlace(country, postalCode);
+  return { city, postalCode, country, latitude, longitude };
+};
+
+// Places as the embedded default stores them.
 export const PLACES = {
-  berlin: { city: 'Berlin', postalCode: '10115', country: 'DE', latitude: 52.532, longitude: 13.385 },
-  hamburg: { city: 'Hamburg', postalCode: '20095', country: 'DE', latitude: 53.5503, longitude: 10.0006 },
-  muenchen: { city: 'München', postalCode: '80331', country: 'DE', latitude: 48.1372, longitude: 11.5755 },
-  koeln: { city: 'Köln', postalCode: '50667', country: 'DE', latitude: 50.9375, longitude: 6.9603 },
-  dresden: { city: 'Dresden', postalCode: '01067', country: 'DE', latitude: 51.0504, longitude: 13.7373 },
-  wien: { city: 'Wien', postalCode: '1010', country: 'AT', latitude: 48.2085, longitude: 16.3721 },
+  berlin: place('DE', '10115'),
+  hamburg: place('DE', '20095'),
+  muenchen: place('DE', '80331'),
+  koeln: place('DE', '50667'),
+  dresden: place('DE', '01067'),
+  wien: place('AT', '1010'),
 } satisfies Record<string, Place>;
 
 export function appDevice(

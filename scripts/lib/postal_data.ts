@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ROOT } from '../../scripts/lib/pocketbase';
+import { ROOT } from './pocketbase.ts';
 
 /**
- * The GeoNames reference files for DE, AT and CH (never committed): LUMORA_POSTAL_DATA, else the
+ * The GeoNames postal-code files for DE, AT and CH (never committed): LUMORA_POSTAL_DATA, else the
  * shared data folder beside the checkout.
  */
 export function postalDataDir(): string {
@@ -15,7 +15,7 @@ export function postalDataDir(): string {
   const found = candidates.find((p) => existsSync(join(p, 'DE.txt')));
   if (!found) {
     throw new Error(
-      `GeoNames reference files not found; set LUMORA_POSTAL_DATA (tried ${candidates.join(', ')})`,
+      `GeoNames postal-code files not found; set LUMORA_POSTAL_DATA (tried ${candidates.join(', ')})`,
     );
   }
   return found;
