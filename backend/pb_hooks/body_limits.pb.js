@@ -1,0 +1,30 @@
+// The app's writes and its realtime subscription stay under 1 KB, yet PocketBase takes bodies of up
+// to 32 MB, and a few parallel ones cost the server that much memory each. Every API call of a
+// client that is not a superuser gets a small limit; the dashboard's uploads keep PocketBase's own.
+
+routerUse(
+  new Middleware(
+    (e) => {
+      const LIMIT_BYTES = 16 * 1024;
+      const tooLarge = () => new ApiError(413, `Request body too large: at most ${LIMIT_BYTES} bytes`);
+      if (!e.request.url.path.startsWith('/api/') || e.hasSuperuserAuth()) return e.next();
+      const length = e.request.contentLength;
+      if (length > LIMIT_BYTES) throw tooLarge();
+      if (length < 0) {
+        // No length given (chunked): read at most one byte past the limit. A body within it is
+        // read to its end, so the handlers read it again from PocketBase's copy.
+        const text = toString(e.request.body, LIMIT_BYTES + 1);
+        let bytes = 0;
+        for (const ch of text) {
+          const c = ch.codePointAt(0);
+          bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+        }
+        if (bytes > LIMIT_BYTES) throw tooLarge();
+      }
+      return e.next();
+    },
+    // After the auth token is read (superusers), before any handler reads the body.
+    -985,
+    'lumoraBodyLimit',
+  ),
+);
