@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ROOT } from './pocketbase.ts';
+import { envWithoutCredentials, ROOT } from './pocketbase.ts';
 
 /**
  * Builds the production app into `outDir`. By default it talks to the origin that serves it;
@@ -15,7 +15,7 @@ export function buildApp(outDir: string, env: Record<string, string> = {}, mode 
       cwd: ROOT,
       stdio: 'inherit',
       env: {
-        ...process.env,
+        ...envWithoutCredentials(),
         NODE_ENV: 'production',
         LUMORA_POCKETBASE_URL: '',
         LUMORA_FREQUENCY_URL: '',

@@ -115,7 +115,7 @@ async function startOnce(bin: string, opts: PocketBaseOptions, port: number): Pr
   const args = ['serve', `--http=127.0.0.1:${port}`, ...dirArgs(opts.dataDir), '--hooksWatch=false'];
   if (opts.publicDir) args.push(`--publicDir=${opts.publicDir}`);
   const child = spawn(bin, args, {
-    env: { ...serverEnv(), ...opts.env },
+    env: { ...envWithoutCredentials(), ...opts.env },
     stdio: opts.quiet ? ['ignore', 'ignore', 'pipe'] : ['ignore', 'inherit', 'inherit'],
   });
   let stderr = '';
@@ -145,10 +145,12 @@ async function startOnce(bin: string, opts: PocketBaseOptions, port: number): Pr
   };
 }
 
-// The operator's credentials are for our scripts only: PocketBase never needs them in its environment.
+// The operator's credentials are for our scripts only: PocketBase and the app build never need
+// them in their environment.
 const CREDENTIALS = /^LUMORA_ADMIN_/;
 
-function serverEnv(): NodeJS.ProcessEnv {
+/** This process's environment without the operator's credentials, for the processes we start. */
+export function envWithoutCredentials(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !CREDENTIALS.test(name)));
 }
 
@@ -179,7 +181,7 @@ export function upsertSuperuser(bin: string, dataDir: string, email: string, pas
   try {
     execFileSync(bin, ['operator', 'upsert', ...dirArgs(dataDir), '--', email], {
       stdio: [fd, 'pipe', 'pipe'],
-      env: serverEnv(),
+      env: envWithoutCredentials(),
     });
   } finally {
     closeSync(fd);
