@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  appZoom,
   centerForOffset,
   EUROPE_BOUNDS,
   INITIAL_CENTER,
   latLngAt,
+  libraryZoom,
   type MapCamera,
+  MIN_ZOOM,
   project,
   RadarCameraConstraint,
   unproject,
@@ -70,8 +73,8 @@ describe('RadarCameraConstraint', () => {
   });
 
   it('pans freely on an axis where the view is larger than the box, and clamps the other', () => {
-    // At zoom 3 the box is about 711 px wide and 990 px high; a 1000 × 400 view is wider than it.
-    const zoom = 3;
+    // At zoom 4 the box is about 711 px wide and 990 px high; a 1000 × 400 view is wider than it.
+    const zoom = 4;
     const b = box(zoom);
     expect(b.right - b.left).toBeLessThan(1000);
     expect(b.bottom - b.top).toBeGreaterThan(400);
@@ -82,6 +85,30 @@ describe('RadarCameraConstraint', () => {
     const tall = rule.constrain(cam(10, 60, zoom, 300, 1200));
     expect(tall.center.latitude).toBeCloseTo(10, 9);
     expect(visible(tall).right).toBeCloseTo(b.right, 6);
+  });
+});
+
+describe('zoom scale', () => {
+  it.each([
+    ['360 × 640', 340, 415],
+    ['412 × 915', 392, 639],
+  ])('at the minimum zoom the whole Europe box fits the panel of a %s phone', (_name, width, height) => {
+    // Zooms count 256-pixel tiles: at 2.85 the box is about 256 × 356 px.
+    const b = box(MIN_ZOOM);
+    expect(b.right - b.left).toBeCloseTo(256, 0);
+    expect(b.right - b.left).toBeLessThan(width);
+    expect(b.bottom - b.top).toBeLessThan(height);
+  });
+
+  it("converts to the map library's zoom, which counts 512-pixel tiles, and back", () => {
+    expect(libraryZoom(MIN_ZOOM)).toBeCloseTo(1.85, 12);
+    expect(libraryZoom(7)).toBeCloseTo(6, 12);
+    expect(appZoom(libraryZoom(4.15))).toBeCloseTo(4.15, 12);
+    // The same place lies at the same pixel in both conventions.
+    const p = { latitude: 51.1657, longitude: 10.4515 };
+    const ours = project(p, 3.35);
+    const libraryWorld = 512 * 2 ** libraryZoom(3.35);
+    expect(ours.x).toBeCloseTo(((p.longitude + 180) / 360) * libraryWorld, 9);
   });
 });
 

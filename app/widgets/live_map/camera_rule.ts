@@ -1,7 +1,13 @@
 import type { LatLng } from '../../models/city';
 
-/** MapLibre's world is 512 pixels wide at zoom 0. */
-const TILE_SIZE = 512;
+/**
+ * Zooms here are those of the usual 256-pixel-tile Web Mercator views: the world is 256 pixels
+ * wide at zoom 0. MapLibre counts from a 512-pixel world, one level further in; `map_view`
+ * converts at its boundary with `libraryZoom` and `appZoom`.
+ */
+const TILE_SIZE = 256;
+const LIBRARY_TILE_SIZE = 512;
+const LIBRARY_ZOOM_OFFSET = Math.log2(LIBRARY_TILE_SIZE / TILE_SIZE);
 const MAX_MERCATOR_LATITUDE = 85.051129;
 
 export interface Point {
@@ -30,6 +36,16 @@ export const MIN_ZOOM = 2.85;
 export const MAX_ZOOM = 7;
 /** Zooms up to this count as "all the way out": a hair above the minimum, for rounding. */
 export const AT_MIN_ZOOM = 2.8501;
+
+/** The map library's zoom for one of ours. */
+export function libraryZoom(zoom: number): number {
+  return zoom - LIBRARY_ZOOM_OFFSET;
+}
+
+/** Our zoom for one of the map library's. */
+export function appZoom(libraryValue: number): number {
+  return libraryValue + LIBRARY_ZOOM_OFFSET;
+}
 
 export function worldSize(zoom: number): number {
   return TILE_SIZE * 2 ** zoom;

@@ -6,9 +6,11 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import type { LatLng } from '../../models/city';
 import type { CountryPolygon } from '../../painters/country_outlines';
 import {
+  appZoom,
   centerForOffset,
   INITIAL_CENTER,
   latLngAt,
+  libraryZoom,
   MAX_ZOOM,
   type MapCamera,
   MIN_ZOOM,
@@ -90,9 +92,10 @@ export function createMapView(options: MapViewOptions): MapView {
       ],
     },
     center: [INITIAL_CENTER.longitude, INITIAL_CENTER.latitude],
-    zoom: MIN_ZOOM,
-    minZoom: MIN_ZOOM,
-    maxZoom: MAX_ZOOM,
+    // Every zoom of ours is converted here and below: the library counts one level further in.
+    zoom: libraryZoom(MIN_ZOOM),
+    minZoom: libraryZoom(MIN_ZOOM),
+    maxZoom: libraryZoom(MAX_ZOOM),
     maxPitch: 0,
     // The app drives the camera itself (see the gestures below), so every built-in handler is off.
     interactive: false,
@@ -105,7 +108,7 @@ export function createMapView(options: MapViewOptions): MapView {
       const { width, height } = size();
       const c = constraint.constrain({
         center: { latitude: next.center.lat, longitude: next.center.lng },
-        zoom: next.zoom,
+        zoom: appZoom(next.zoom),
         width,
         height,
       });
@@ -113,16 +116,17 @@ export function createMapView(options: MapViewOptions): MapView {
     },
   });
 
+  const zoomNow = () => appZoom(map.getZoom());
   const camera = (): MapCamera => {
     const c = map.getCenter();
-    return { center: { latitude: c.lat, longitude: c.lng }, zoom: map.getZoom(), ...size() };
+    return { center: { latitude: c.lat, longitude: c.lng }, zoom: zoomNow(), ...size() };
   };
 
   const markers = new MarkerOverlay(options.radar);
   container.insertBefore(markers.element, gestureElement);
   let shownSignature = reportSignature(options.reports.reports);
   markers.setGroups(groupReports(options.reports.reports));
-  markers.setZoom(map.getZoom());
+  markers.setZoom(zoomNow());
   markers.position(camera());
   // Markers follow the state itself between rebuilds of the panel. The state announces at most once
   // per frame; only a changed set of places regroups them.
@@ -135,7 +139,7 @@ export function createMapView(options: MapViewOptions): MapView {
 
   let markersStale = false;
   map.on('move', () => {
-    const zoom = map.getZoom();
+    const zoom = zoomNow();
     markers.setZoom(zoom);
     markersStale = true;
     options.onEvent({ zoom, gestureEnd: false });
@@ -156,7 +160,7 @@ export function createMapView(options: MapViewOptions): MapView {
   const jump = (center: LatLng, zoom: number) => {
     map.jumpTo({
       center: [center.longitude, center.latitude],
-      zoom: Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom)),
+      zoom: libraryZoom(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom))),
     });
   };
 
@@ -186,7 +190,7 @@ export function createMapView(options: MapViewOptions): MapView {
       },
       onEnd() {
         if (!active) return;
-        options.onEvent({ zoom: map.getZoom(), gestureEnd: true });
+        options.onEvent({ zoom: zoomNow(), gestureEnd: true });
       },
     },
     { mouseDrag: true },
@@ -202,7 +206,7 @@ export function createMapView(options: MapViewOptions): MapView {
       markers.setAnimating(next);
     },
     get zoom() {
-      return map.getZoom();
+      return zoomNow();
     },
     dispose() {
       stopReports();
