@@ -36,6 +36,19 @@ describe('the Europe outline asset', () => {
     expect(new Set(outlines.map((o) => o.name)).size - reaching.size).toBeLessThanOrEqual(1);
   });
 
+  test('no edge runs across the map: rings over the antimeridian are cut, not joined through the box', () => {
+    for (const o of outlines) {
+      for (const ring of [o.points, ...o.holes]) {
+        for (let i = 1; i < ring.length; i++) {
+          expect(Math.abs(ring[i]!.longitude - ring[i - 1]!.longitude)).toBeLessThan(20);
+        }
+      }
+    }
+    // Russia still reaches the cut box's east edge.
+    const russia = outlines.filter((o) => o.name === 'Russia').flatMap((o) => o.points);
+    expect(Math.max(...russia.map((p) => p.longitude))).toBe(CLIP_BOX.east);
+  });
+
   test('stays small', () => {
     expect(statSync(OUTPUT).size).toBeLessThan(1_000_000);
   });

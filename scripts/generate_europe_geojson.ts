@@ -201,6 +201,22 @@ export function clipRing(closed: Ring, box: Box): Ring {
   return r.length === 0 ? r : [...r, r[0]!];
 }
 
+/**
+ * Rings that cross the antimeridian jump from +180° to −180°; counted on past 180° instead, they stay
+ * in one piece, so cutting them to the box leaves no edge running right across the map.
+ */
+export function unwrapRing(ring: Ring): Ring {
+  let shift = 0;
+  return ring.map((p, i) => {
+    if (i > 0) {
+      const step = p[0]! - ring[i - 1]![0]!;
+      if (step > 180) shift -= 360;
+      else if (step < -180) shift += 360;
+    }
+    return shift === 0 ? p : [p[0]! + shift, ...p.slice(1)];
+  });
+}
+
 function ringBox(ring: Ring): Box {
   let west = Infinity;
   let south = Infinity;
@@ -291,7 +307,9 @@ export function generateEuropeGeoJson(): GeneratedAsset {
   for (const f of world.features) {
     const g = f.geometry;
     if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) continue;
-    const all: Part[] = g.type === 'Polygon' ? [g.coordinates] : g.coordinates;
+    const all: Part[] = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates).map((p) =>
+      p.map(unwrapRing),
+    );
     if (!all.some((p) => p[0] && intersects(ringBox(p[0]), EUROPE_BOX))) continue;
     const inClip = all.filter((p) => p[0] && intersects(ringBox(p[0]), CLIP_BOX));
     // The largest part survives even when small, so that Monaco or the Vatican keep their outline.
