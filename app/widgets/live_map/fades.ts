@@ -9,8 +9,8 @@ export function easeOutCubic(t: number): number {
   return 1 - u * u * u;
 }
 
-/** The usual Bézier fit of ease-out cubic, for CSS transitions. */
-export const EASE_OUT_CUBIC_CSS = 'cubic-bezier(0.33, 1, 0.68, 1)';
+/** Ease-out cubic as a CSS timing curve, with the control points the app uses everywhere. */
+export const EASE_OUT_CUBIC_CSS = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 export function fadeTransition(ms = MODE_FADE_MS): string {
   return `opacity ${ms}ms ${EASE_OUT_CUBIC_CSS}`;
