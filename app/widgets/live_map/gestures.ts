@@ -30,6 +30,32 @@ interface Tracked {
   y: number;
 }
 
+/** Where the element lies on screen and how many of its own pixels one screen pixel is. */
+interface Frame {
+  readonly left: number;
+  readonly top: number;
+  readonly scaleX: number;
+  readonly scaleY: number;
+}
+
+/**
+ * The element may be drawn scaled (the home screen stretches the map panel), so screen pixels are
+ * turned into the element's own: the content then stays under the finger.
+ */
+function frameOf(el: HTMLElement): Frame {
+  const rect = el.getBoundingClientRect();
+  return {
+    left: rect.left,
+    top: rect.top,
+    scaleX: rect.width > 0 && el.offsetWidth > 0 ? el.offsetWidth / rect.width : 1,
+    scaleY: rect.height > 0 && el.offsetHeight > 0 ? el.offsetHeight / rect.height : 1,
+  };
+}
+
+function toLocal(frame: Frame, clientX: number, clientY: number): Point {
+  return { x: (clientX - frame.left) * frame.scaleX, y: (clientY - frame.top) * frame.scaleY };
+}
+
 /**
  * Touch gestures (any number of fingers) plus, for mouse and trackpad users, Ctrl + wheel and the
  * trackpad pinch (which browsers deliver as Ctrl + wheel, Safari as gesture events) acting as a
@@ -42,7 +68,7 @@ export class GestureRecognizer {
   private _scaleBase = 1;
   private _startSpan = 0;
   private _lastSpan = 0;
-  private _origin: Point = { x: 0, y: 0 };
+  private _frame: Frame = { left: 0, top: 0, scaleX: 1, scaleY: 1 };
   private _wheelTimer: ReturnType<typeof setTimeout> | undefined;
   private _wheelActive = false;
   private _gestureBase = 1;
@@ -89,10 +115,7 @@ export class GestureRecognizer {
     if (this._wheelActive) this._endWheel();
     e.preventDefault();
     this._element.setPointerCapture?.(e.pointerId);
-    if (this._pointers.size === 0) {
-      const rect = this._element.getBoundingClientRect();
-      this._origin = { x: rect.left, y: rect.top };
-    }
+    if (this._pointers.size === 0) this._frame = frameOf(this._element);
     this._pointers.set(e.pointerId, this._local(e));
     if (!this._active) {
       this._active = true;
@@ -147,7 +170,7 @@ export class GestureRecognizer {
   }
 
   private _local(e: { clientX: number; clientY: number }): Tracked {
-    return { x: e.clientX - this._origin.x, y: e.clientY - this._origin.y };
+    return toLocal(this._frame, e.clientX, e.clientY);
   }
 
   private _geometry(): { focal: Point; span: number } {
@@ -170,8 +193,7 @@ export class GestureRecognizer {
     if (!e.ctrlKey || this._pointers.size > 0) return;
     // Otherwise the browser would zoom the whole page.
     e.preventDefault();
-    const rect = this._element.getBoundingClientRect();
-    const focal = { x: e.clientX - rect.left, y: e.clientY - rect.top };
+    const focal = toLocal(frameOf(this._element), e.clientX, e.clientY);
     const pixels = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * 400 : e.deltaY;
     const scaleDelta = Math.exp(-pixels * WHEEL_SCALE_PER_PIXEL);
     this._wheelStep(focal, scaleDelta);
@@ -186,10 +208,11 @@ export class GestureRecognizer {
       return;
     }
     const rect = this._element.getBoundingClientRect();
-    const focal = {
-      x: (g.clientX ?? rect.left + rect.width / 2) - rect.left,
-      y: (g.clientY ?? rect.top + rect.height / 2) - rect.top,
-    };
+    const focal = toLocal(
+      frameOf(this._element),
+      g.clientX ?? rect.left + rect.width / 2,
+      g.clientY ?? rect.top + rect.height / 2,
+    );
     if (e.type === 'gesturestart') this._gestureBase = 1;
     const delta = g.scale / this._gestureBase;
     this._gestureBase = g.scale;
