@@ -1,9 +1,10 @@
 import { Box } from '@mui/material';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { MainScaffold } from '../ui/main_scaffold';
 import { useZuvedudu } from '../ui/provider_scope';
 import { Header } from '../widgets/header';
 import { LiveMap } from '../widgets/live_map';
+import { MapControlsSlot } from '../widgets/live_map/map_controls_slot';
 import { ReportButton } from '../widgets/report_button';
 import { isCompactHeight, mapTransform, sideMargin, topMargin } from './home/home_layout';
 import { InformationCards } from './home/information_cards';
@@ -32,6 +33,8 @@ export function HomeScreen() {
   const [bodyRef, body] = useElementSize<HTMLDivElement>();
   const [mapRef, mapArea] = useElementSize<HTMLDivElement>();
   const compact = isCompactHeight(body.height);
+  // The map is drawn enlarged and moved down, so its controls go to the area's own corner.
+  const [mapControls, setMapControls] = useState<HTMLDivElement | null>(null);
 
   return (
     <MainScaffold index={0}>
@@ -49,7 +52,11 @@ export function HomeScreen() {
           overflow: 'hidden',
         }}
       >
-        <Box ref={mapRef} sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        <Box
+          ref={mapRef}
+          data-testid="home-map-area"
+          sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}
+        >
           <Box
             sx={{
               position: 'absolute',
@@ -58,11 +65,14 @@ export function HomeScreen() {
               transform: mapTransform(mapArea.height),
             }}
           >
-            <MapLayer />
+            <MapControlsSlot.Provider value={mapControls}>
+              <MapLayer />
+            </MapControlsSlot.Provider>
           </Box>
           <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
             <HeaderLayer />
           </Box>
+          <Box ref={setMapControls} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
         </Box>
         {warningActive && (
           <>

@@ -1,5 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { LatLng } from '../models/city';
 import { AMBER, cssRgba } from '../painters/colors';
 import type { CountryPolygon } from '../painters/country_outlines';
@@ -12,6 +13,7 @@ import { AT_MIN_ZOOM, INITIAL_CENTER, MIN_ZOOM, type Point } from './live_map/ca
 import { loadCountriesOnce } from './live_map/countries_source';
 import { afterFrame, fadeTransition } from './live_map/fades';
 import { GlobeLayer } from './live_map/globe_layer';
+import { MapControlsSlot } from './live_map/map_controls_slot';
 import { mapSummary } from './live_map/map_summary';
 import type { MapEvent, MapView } from './live_map/map_view';
 import { RadarClock } from './live_map/radar_clock';
@@ -55,6 +57,7 @@ export function LiveMap() {
   const provider = useProviderHolder().provider;
   const signature = useZuvedudu((p) => reportSignature(p.reports));
   const mounted = useMounted();
+  const controlsSlot = useContext(MapControlsSlot);
 
   const root = useRef<HTMLDivElement>(null);
   const mapBox = useRef<HTMLDivElement>(null);
@@ -228,7 +231,11 @@ export function LiveMap() {
           {radar && (
             <RadarOverlay key={radar.thread.id} size={size} clock={radar.clock} thread={radar.thread} />
           )}
-          <ResetButton onPress={resetMapToInitialView} />
+          {controlsSlot ? (
+            createPortal(<ResetButton onPress={resetMapToInitialView} />, controlsSlot)
+          ) : (
+            <ResetButton onPress={resetMapToInitialView} />
+          )}
         </>
       )}
     </Box>

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { centerForOffset, project, RadarCameraConstraint } from '../../app/widgets/live_map/camera_rule';
 import { launchBrowser } from '../support/browser';
 import { backendDate, newDevice, operator, shot } from './app_driver';
+import { homeDevice } from './main_screens_driver';
 
 const PANEL = { width: 390, height: 560 };
 
@@ -38,8 +39,11 @@ afterAll(async () => {
 
 type Finger = [number, number];
 
-/** Real touch input through the DevTools protocol: fingers go down, move in steps, and lift. */
-async function touchGesture(cdp: CDPSession, from: Finger[], to: Finger[], steps = 12) {
+/**
+ * Real touch input through the DevTools protocol: fingers go down, move in steps, and lift (unless
+ * `hold`: then they stay down until `liftFingers`).
+ */
+async function touchGesture(cdp: CDPSession, from: Finger[], to: Finger[], steps = 12, hold = false) {
   const points = (t: number) =>
     from.map(([x, y], i) => ({
       x: x + (to[i]![0] - x) * t,
@@ -53,7 +57,11 @@ async function touchGesture(cdp: CDPSession, from: Finger[], to: Finger[], steps
   for (let s = 1; s <= steps; s++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(s / steps) });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  if (!hold) await liftFingers(cdp);
+}
+
+function liftFingers(cdp: CDPSession) {
+  return cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Two fingers on a horizontal line through the radar centre, `from` and then `to` pixels apart. */
@@ -79,6 +87,12 @@ async function waitForMode(page: Page, wanted: 'globe' | 'map') {
     (w) => document.querySelector('[data-testid="live-map"]')?.getAttribute('data-mode') === w,
     wanted,
   );
+}
+
+/** Where a marker's disc stands on the screen, whatever transforms the page applies to the map. */
+async function markerOnScreen(page: Page, key: string) {
+  const box = await page.locator(`.lm-m[data-key="${key}"] .lm-d:visible`).boundingBox();
+  return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
 }
 
 /** Where the marker of a report group stands on screen. */
@@ -210,6 +224,104 @@ describe('live map', () => {
       const box = (await reset.boundingBox())!;
       const tap: Finger = [box.x + box.width / 2, box.y + box.height / 2];
       await touchGesture(cdp, [tap], [tap], 1);
+      await waitForMode(page, 'globe');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('live map on the home screen', () => {
+  test('the page draws the map enlarged and moved, yet it follows the finger; reset button in the visible corner; Europe whole at minimum zoom', async () => {
+    const { context, page, errors } = await homeDevice(browser, 'Greta', '20095');
+    const cdp = await context.newCDPSession(page);
+    try {
+      await page.locator('[data-layer="globe"] canvas').waitFor();
+      const area = (await page.getByTestId('home-map-area').boundingBox())!;
+      const panel = (await page.getByTestId('live-map').boundingBox())!;
+      // The page really does scale the panel (1.08 × 1.04 vertically), so screen and map pixels differ.
+      expect(panel.width / area.width).toBeCloseTo(1.08, 2);
+
+      // The reset button: 10 px in from the bottom-right corner of what is visible of the map, round,
+      // and nothing lies over it.
+      const reset = page.getByTestId('live-map-reset');
+      const r = (await reset.boundingBox())!;
+      expect(area.x + area.width - (r.x + r.width)).toBeCloseTo(10, 0);
+      expect(area.y + area.height - (r.y + r.height)).toBeCloseTo(10, 0);
+      expect([r.width, r.height]).toEqual([42, 42]);
+      const uncovered = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="live-map-reset"]') != null,
+        [r.x + r.width / 2, r.y + r.height / 2],
+      );
+      expect(uncovered).toBe(true);
+
+      const cx = area.x + area.width / 2;
+      const cy = area.y + area.height * 0.6;
+      await touchGesture(
+        cdp,
+        [
+          [cx - 50, cy],
+          [cx + 50, cy],
+        ],
+        [
+          [cx - 65, cy],
+          [cx + 65, cy],
+        ],
+      );
+      await waitForMode(page, 'map');
+      const hamburg = 'DE|20095|hamburg';
+      await page.locator(`.lm-m[data-key="${hamburg}"]`).waitFor({ state: 'attached' });
+      await shot(page, 'home_map_reset_button');
+
+      // From zoom 3.35 to 4.15 (a spread by 2^0.8, a hair more against rounding): labelled markers.
+      const from = 60;
+      const to = from * 2 ** 0.801;
+      await touchGesture(
+        cdp,
+        [
+          [cx - from, cy],
+          [cx + from, cy],
+        ],
+        [
+          [cx - to, cy],
+          [cx + to, cy],
+        ],
+      );
+      await page.waitForFunction(() => document.querySelector('.lm-markers')?.classList.contains('lm-full'));
+      await page.waitForTimeout(300);
+      await shot(page, 'home_map_labels');
+
+      // One finger drags by N px: the marker moves by N px on the screen.
+      const drags: Finger[] = [
+        [-50, -40],
+        [45, 30],
+      ];
+      for (const [dx, dy] of drags) {
+        const before = (await markerOnScreen(page, hamburg))!;
+        await touchGesture(cdp, [[cx, cy]], [[cx + dx, cy + dy]]);
+        const after = (await markerOnScreen(page, hamburg))!;
+        expect(Math.abs(after.x - before.x - dx)).toBeLessThanOrEqual(2);
+        expect(Math.abs(after.y - before.y - dy)).toBeLessThanOrEqual(2);
+      }
+
+      // Fingers together as far as it goes and held: the minimum zoom; letting go brings the globe.
+      await touchGesture(
+        cdp,
+        [
+          [cx - 120, cy],
+          [cx + 120, cy],
+        ],
+        [
+          [cx - 10, cy],
+          [cx + 10, cy],
+        ],
+        12,
+        true,
+      );
+      await page.waitForTimeout(400);
+      await shot(page, 'home_map_min_zoom');
+      await liftFingers(cdp);
       await waitForMode(page, 'globe');
       expect(errors).toEqual([]);
     } finally {

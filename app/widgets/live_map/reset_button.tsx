@@ -2,7 +2,10 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { ButtonBase } from '@mui/material';
 import { AMBER, cssRgba } from '../../painters/colors';
 
-/** The round button in the corner that brings the map back to its start and the globe back. */
+/**
+ * The round button that brings the map back to its start and the globe back, 10 px in from the
+ * bottom-right corner of the panel's visible part.
+ */
 export function ResetButton({ onPress }: { onPress: () => void }) {
   return (
     <ButtonBase
@@ -22,6 +25,8 @@ export function ResetButton({ onPress }: { onPress: () => void }) {
         border: `1.3px solid ${cssRgba(AMBER, 0.7)}`,
         boxShadow: `0 0 16px ${cssRgba(AMBER, 0.18)}`,
         color: cssRgba(AMBER, 1),
+        // Its slot lets touches through to the map everywhere else.
+        pointerEvents: 'auto',
       }}
     >
       <MyLocationIcon sx={{ fontSize: 22 }} />
