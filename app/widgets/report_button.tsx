@@ -158,6 +158,8 @@ export function ReportButton() {
         overflow: 'hidden',
         bgcolor: look.background,
         color: look.foreground,
+        // A button element takes the browser's own font unless told otherwise.
+        fontFamily: (theme) => theme.typography.fontFamily,
         flexShrink: 0,
         '& .MuiTouchRipple-child': { bgcolor: look.foreground },
       }}

@@ -73,6 +73,9 @@ export function InfoCard({
 
 const line = (compact: boolean) => ({ fontSize: compact ? 10.5 : 12, lineHeight: 1.3 });
 
+/** One word per line, as wide as the longest word, so that fitting shrinks it only as far as that word needs. */
+const WORD_LINES = { display: 'inline-block', whiteSpace: 'normal', width: 'min-content' } as const;
+
 export function LastReportCard({ compact, report }: { compact: boolean; report: Report | null }) {
   const icon = compact ? 14 : 17;
   return (
@@ -120,7 +123,7 @@ export function UpdateCard({
   lastUpdate: Date | null;
   now: Date;
 }) {
-  const ring = compact ? 26 : 34;
+  const ring = compact ? 22 : 34;
   return (
     <InfoCard title={'LETZTE\nAKTUALISIERUNG'} compact={compact}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? 0.5 : 0.75, minWidth: 0 }}>
@@ -140,7 +143,10 @@ export function UpdateCard({
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <FitText sx={{ ...line(compact), color: '#FFFFFF', fontWeight: 700 }}>
-            <span data-testid="last-update-age">{formatLastUpdate(lastUpdate, now)}</span>
+            {/* Without a time below it, "Keine Aktualisierung" may take both lines. */}
+            <span data-testid="last-update-age" style={lastUpdate === null ? WORD_LINES : undefined}>
+              {formatLastUpdate(lastUpdate, now)}
+            </span>
           </FitText>
           {lastUpdate !== null && (
             <FitText sx={{ ...line(compact), color: GREY }}>
@@ -173,12 +179,17 @@ export function FrequencyCard({ compact, frequency }: { compact: boolean; freque
       >
         <span data-testid="frequency-value">{formatFrequency(frequency)}</span>
       </FitText>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, mt: compact ? 0.25 : 0.5 }}>
-        <StatusDot color={color} compact={compact} />
+      <Box
+        sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, minWidth: 0, mt: compact ? 0.25 : 0.5 }}
+      >
+        {/* The dot stays beside the first line. */}
+        <Box sx={{ height: `${(compact ? 9 : 10.5) * 1.3}px`, display: 'flex', alignItems: 'center' }}>
+          <StatusDot color={color} compact={compact} />
+        </Box>
+        {/* "NOCH NICHT VERFÜGBAR" breaks onto a second line on narrow cards; the live line is absent then. */}
         <Typography
-          noWrap
           data-testid="frequency-state"
-          sx={{ fontSize: compact ? 9 : 10.5, fontWeight: 700, color, lineHeight: 1.3 }}
+          sx={{ fontSize: compact ? 9 : 10.5, fontWeight: 700, color, lineHeight: 1.3, minWidth: 0 }}
         >
           {FREQUENCY_LABELS[state]}
         </Typography>
