@@ -44,7 +44,7 @@ const DARK = '#101010';
 // stay out of the precache (the header's copy of the icon is a hashed asset of its own).
 const MANIFEST_ICONS = [
   { file: 'ikonapp_192.png', size: 192 },
-  { file: 'ikonapp.png', size: 512 },
+  { file: 'ikonapp_512.png', size: 512 },
 ] as const;
 const TEXT_FILE = /\.(html|css|js|mjs|webmanifest)$/;
 // The precache holds what the app page reaches, except the older WOFF fonts (every browser that
@@ -127,7 +127,7 @@ const pwa = VitePWA({
         purpose: 'any',
       })),
       // The bolt lies well inside the central safe circle on a full dark square.
-      { src: 'icons/ikonapp.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/ikonapp_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
   injectManifest: {

@@ -1,6 +1,7 @@
-// Draws the app icon — an amber lightning bolt with a soft glow on near-black — into
-// app/assets/icons/ikonapp.png (and its 192 px size for the web app manifest), and the Android
-// launcher icons from the same drawing.
+// Draws the app icon — an amber lightning bolt with a soft glow — into app/assets/icons/: ikonapp.png
+// without a ground (the header and the info page lay it on their own dark backgrounds), the web app
+// manifest's icons and the page's favicon on near-black, and the Android launcher icons from the
+// same drawing.
 // PNG written with node:zlib; nothing is downloaded. Run: npm run assets:icon
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -154,16 +155,23 @@ function main(): void {
   write(join(root, 'app', 'assets', 'icons', 'ikonapp.png'), {
     size: 512,
     boltShare: 0.62,
-    background: true,
+    background: false,
     round: false,
   });
-  // The web app manifest's smaller icon (Chromium wants 192 and 512 px to offer installation).
-  write(join(root, 'app', 'assets', 'icons', 'ikonapp_192.png'), {
-    size: 192,
-    boltShare: 0.62,
-    background: true,
-    round: false,
-  });
+  // The web app manifest's icons (Chromium wants 192 and 512 px to offer installation; the 512 px
+  // one is also the maskable icon, so it needs its full ground) and the browser tab's icon.
+  for (const [file, size] of [
+    ['ikonapp_192.png', 192],
+    ['ikonapp_512.png', 512],
+    ['favicon.png', 48],
+  ] as const) {
+    write(join(root, 'app', 'assets', 'icons', file), {
+      size,
+      boltShare: 0.62,
+      background: true,
+      round: false,
+    });
+  }
   const res = join(root, 'android', 'app', 'src', 'main', 'res');
   for (const [bucket, factor] of Object.entries(DENSITIES)) {
     const dir = join(res, `mipmap-${bucket}`);

@@ -5,6 +5,18 @@ import { describe, expect, test } from 'vitest';
 import { drawIcon, encodePng } from './generate_app_icon';
 import { SAMPLE_RATE, synthesizeNewsAlert } from './generate_news_sound';
 
+/** The compressed image data of a PNG, which may be split over several chunks. */
+function idatChunks(png: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.subarray(at + 4, at + 8).toString('ascii') === 'IDAT')
+      out.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  return out;
+}
+
 const asset = (p: string) => readFileSync(resolve(import.meta.dirname, '..', 'app', 'assets', p));
 
 describe('generated assets', () => {
@@ -25,15 +37,29 @@ describe('generated assets', () => {
     expect(Math.max(...s.map(Math.abs))).toBeCloseTo(0.7, 5);
   });
 
-  test('the committed icon is a 512 × 512 RGBA PNG: amber bolt in the middle, near-black corners', () => {
-    const png = asset('icons/ikonapp.png');
-    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
-    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([512, 512, 8, 6]);
-    const small = encodePng(32, drawIcon({ size: 32, boltShare: 0.62, background: true, round: false }));
-    const idat = small.subarray(small.indexOf('IDAT') + 4, small.indexOf('IEND') - 8);
-    const raw = inflateSync(idat);
+  test('the committed icons are RGBA PNGs of their sizes: amber bolt in the middle', () => {
+    for (const [file, size] of [
+      ['icons/ikonapp.png', 512],
+      ['icons/ikonapp_512.png', 512],
+      ['icons/ikonapp_192.png', 192],
+      ['icons/favicon.png', 48],
+    ] as const) {
+      const png = asset(file);
+      expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([size, size, 8, 6]);
+    }
+    // The app's own copy has no ground (it lies on the header's and the info page's backgrounds);
+    // the installer's icons keep the near-black square.
+    // The first row starts with its filter byte (none), then the top-left pixel.
+    const cornerOf = (file: string) => [
+      ...inflateSync(Buffer.concat(idatChunks(asset(file)))).subarray(1, 5),
+    ];
+    expect(cornerOf('icons/ikonapp.png')[3]).toBe(0);
+    expect(cornerOf('icons/ikonapp_512.png')).toEqual([0x10, 0x10, 0x10, 255]);
+    expect(cornerOf('icons/favicon.png')).toEqual([0x10, 0x10, 0x10, 255]);
+    const small = encodePng(32, drawIcon({ size: 32, boltShare: 0.62, background: false, round: false }));
+    const raw = inflateSync(Buffer.concat(idatChunks(small)));
     const px = (x: number, y: number) => [...raw.subarray(y * 129 + 1 + x * 4, y * 129 + 1 + x * 4 + 4)];
-    expect(px(0, 0)).toEqual([0x10, 0x10, 0x10, 255]);
     expect(px(15, 16)).toEqual([0xff, 0xc1, 0x07, 255]);
   });
 });
