@@ -85,7 +85,9 @@ function answer(e, status, contentType, body) {
   const h = e.response.header();
   h.set('Content-Type', contentType);
   h.set('Access-Control-Allow-Origin', '*');
-  h.set('Cache-Control', 'no-store');
+  // The copy is the same for everyone for a second: shared caches (nginx, a CDN) may keep it that
+  // long. Failures are never kept.
+  h.set('Cache-Control', status === 200 ? `public, max-age=${MIN_INTERVAL_MS / 1000}` : 'no-store');
   return e.string(status, body);
 }
 

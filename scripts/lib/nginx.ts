@@ -1,0 +1,155 @@
+// Runs the shipped nginx configuration (deploy/nginx/lumora.conf) with Debian's nginx on loopback
+// for tests and benchmarks: the same site file, with only addresses, ports, certificate and cache
+// paths replaced, and a throw-away self-signed certificate.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { freePort, ROOT, stopChild } from './pocketbase.ts';
+
+export const NGINX_SITE = join(ROOT, 'deploy', 'nginx', 'lumora.conf');
+
+export function findNginx(): string {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
+  for (const dir of dirs) {
+    const p = join(dir, 'nginx');
+    if (dir && existsSync(p)) return p;
+  }
+  throw new Error('nginx not found: install it (Debian: apt-get install nginx).');
+}
+
+export interface RunningNginx {
+  /** https://localhost:PORT */
+  url: string;
+  /** http://localhost:PORT (redirects to HTTPS) */
+  httpUrl: string;
+  /** The self-signed certificate (PEM), for clients that must trust it. */
+  certificate: string;
+  /** SHA-256 of the certificate's public key, base64: Chromium's --ignore-certificate-errors-spki-list. */
+  spki: string;
+  errorLog(): string;
+  stop(): Promise<void>;
+}
+
+/** The site file with the deployment's addresses replaced; every replaced text must be there. */
+export function siteForTest(site: string, values: Record<string, string>): string {
+  let out = site;
+  for (const [from, to] of Object.entries(values)) {
+    if (!out.includes(from)) throw new Error(`${NGINX_SITE} no longer contains "${from}"`);
+    out = out.split(from).join(to);
+  }
+  return out;
+}
+
+function makeCertificate(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return { cert, key };
+}
+
+async function listening(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`nginx exited (code ${child.exitCode}): ${log()}`);
+    const up = await new Promise<boolean>((res) => {
+      const s = connect(port, '127.0.0.1', () => {
+        s.destroy();
+        res(true);
+      });
+      s.on('error', () => res(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nginx did not listen on ${port}: ${log()}`);
+}
+
+/** Starts nginx with the shipped site in front of `upstream` (host:port of PocketBase). */
+export async function startNginx(upstream: string, opts: { workers?: number } = {}): Promise<RunningNginx> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-nginx-'));
+  for (const sub of ['cache', 'tmp', 'logs']) mkdirSync(join(dir, sub));
+  const { cert, key } = makeCertificate(dir);
+  const httpsPort = await freePort();
+  const httpPort = await freePort();
+  const site = siteForTest(readFileSync(NGINX_SITE, 'utf8'), {
+    'server 127.0.0.1:8090;': `server ${upstream};`,
+    '/var/cache/nginx/lumora': join(dir, 'cache'),
+    '    listen [::]:80;\n': '',
+    '    listen [::]:443 ssl http2;\n': '',
+    'listen 80;': `listen 127.0.0.1:${httpPort};`,
+    'listen 443 ssl http2;': `listen 127.0.0.1:${httpsPort} ssl http2;`,
+    '/etc/ssl/lumora/fullchain.pem': cert,
+    '/etc/ssl/lumora/privkey.pem': key,
+  });
+  const errorLog = join(dir, 'logs', 'error.log');
+  const temp = (name: string) => `${name}_temp_path ${join(dir, 'tmp', name)};`;
+  const conf = `
+${process.getuid?.() === 0 ? 'user root;' : ''}
+worker_processes ${opts.workers ?? 2};
+pid ${join(dir, 'nginx.pid')};
+error_log ${errorLog} warn;
+events { worker_connections 16384; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  access_log off;
+  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}
+${site}
+}
+`;
+  const confFile = join(dir, 'nginx.conf');
+  writeFileSync(confFile, conf);
+  const readLog = () => (existsSync(errorLog) ? readFileSync(errorLog, 'utf8').slice(-4000) : '');
+  const child = spawn(findNginx(), ['-p', dir, '-c', confFile, '-e', errorLog, '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr = (stderr + d.toString()).slice(-4000);
+  });
+  try {
+    await listening(httpsPort, child, () => `${stderr}${readLog()}`);
+  } catch (e) {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const pem = readFileSync(cert, 'utf8');
+  const spkiDer = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return {
+    url: `https://localhost:${httpsPort}`,
+    httpUrl: `http://localhost:${httpPort}`,
+    certificate: pem,
+    spki: createHash('sha256').update(spkiDer).digest('base64'),
+    errorLog: readLog,
+    async stop() {
+      await stopChild(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
