@@ -136,6 +136,7 @@ export class GlobeLayer {
         type: 'paint',
         seq: request.seq,
         reports,
+        zoomHint: painter.zoomHint,
         width: request.size.width,
         height: request.size.height,
         pixelRatio: request.pixelRatio,

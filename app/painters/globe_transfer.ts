@@ -87,6 +87,7 @@ export type GlobeWorkerRequest =
       readonly type: 'paint';
       readonly seq: number;
       readonly reports: Float64Array;
+      readonly zoomHint: string;
       readonly width: number;
       readonly height: number;
       readonly pixelRatio: number;

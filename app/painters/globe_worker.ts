@@ -31,7 +31,7 @@ self.onmessage = (event: MessageEvent<GlobeWorkerRequest>) => {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width, height);
       ctx.setTransform(message.pixelRatio, 0, 0, message.pixelRatio, 0, 0);
-      new TechnicalGlobePainter(countries, unpackReports(message.reports)).paint(ctx, {
+      new TechnicalGlobePainter(countries, unpackReports(message.reports), message.zoomHint).paint(ctx, {
         width: message.width,
         height: message.height,
       });

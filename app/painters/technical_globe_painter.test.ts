@@ -4,7 +4,13 @@ import type { CountryPolygon } from './country_outlines';
 import { projectGlobePoint } from './globe_projection';
 import { GlobeReport } from './globe_report';
 import { SeededRandom } from './seeded_random';
-import { GLOBE_COUNTRY_SCALE, lightSeed, TechnicalGlobePainter, ZOOM_HINT } from './technical_globe_painter';
+import {
+  GLOBE_COUNTRY_SCALE,
+  lightSeed,
+  TechnicalGlobePainter,
+  WHEEL_ZOOM_HINT,
+  ZOOM_HINT,
+} from './technical_globe_painter';
 import {
   circleOf,
   type DrawCall,
@@ -449,6 +455,14 @@ describe('reports', () => {
     expect(hint!.style.font).toMatch(/^600 9px /);
     expectColor(parseColor(hint!.style.fillStyle as string), AMBER, 0.58);
     expect(paint([], [new GlobeReport(ll(50, 10), 1)]).texts.map((t) => t.text)).not.toContain(ZOOM_HINT);
+  });
+
+  test('the hint says how to zoom where there is no touch screen', () => {
+    const painter = new TechnicalGlobePainter([], [], WHEEL_ZOOM_HINT);
+    const ctx = new RecordingContext();
+    painter.paint(ctx, SIZE);
+    expect(ctx.texts.map((t) => t.text)).toEqual([WHEEL_ZOOM_HINT]);
+    expect(painter.shouldRepaint(new TechnicalGlobePainter([], []))).toBe(true);
   });
 });
 

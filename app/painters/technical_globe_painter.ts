@@ -19,6 +19,8 @@ import { SeededRandom } from './seeded_random';
 /** Countries and reports are drawn this much larger than the sphere, so that Europe fills the disc. */
 export const GLOBE_COUNTRY_SCALE = 2.5;
 export const ZOOM_HINT = 'MIT ZWEI FINGERN ZOOMEN';
+/** The hint where there is no touch screen: there the pinch is Ctrl + wheel (or a trackpad's). */
+export const WHEEL_ZOOM_HINT = 'STRG + MAUSRAD ZUM ZOOMEN';
 
 const TRANSPARENT = 'rgba(0,0,0,0)';
 const TAU = 2 * Math.PI;
@@ -205,10 +207,11 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     /** Shared with the map, not copied. */
     readonly countries: readonly CountryPolygon[],
     readonly globeReports: readonly GlobeReport[],
+    readonly zoomHint: string = ZOOM_HINT,
   ) {}
 
   shouldRepaint(old: TechnicalGlobePainter): boolean {
-    if (this.countries !== old.countries) return true;
+    if (this.countries !== old.countries || this.zoomHint !== old.zoomHint) return true;
     if (this.globeReports.length !== old.globeReports.length) return true;
     return this.globeReports.some((r, i) => !r.equals(old.globeReports[i]!));
   }
@@ -473,7 +476,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     ctx.direction = 'ltr';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'top';
-    ctx.fillText(ZOOM_HINT, c.x, c.y + 0.68 * r);
+    ctx.fillText(this.zoomHint, c.x, c.y + 0.68 * r);
     ctx.restore();
   }
 }

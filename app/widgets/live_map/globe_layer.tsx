@@ -3,7 +3,7 @@ import type { CountryPolygon } from '../../painters/country_outlines';
 import { GlobeLayer as GlobeCanvasLayer } from '../../painters/globe_layer';
 import type { GlobeReport } from '../../painters/globe_report';
 import type { Size } from '../../painters/painting';
-import { TechnicalGlobePainter } from '../../painters/technical_globe_painter';
+import { TechnicalGlobePainter, WHEEL_ZOOM_HINT, ZOOM_HINT } from '../../painters/technical_globe_painter';
 import { devicePixelRatioNow, fitCanvas } from './canvas_size';
 import { EASE_OUT_CUBIC_CSS, fadeTransition, GLOBE_SCALE_MS } from './fades';
 import { GestureRecognizer } from './gestures';
@@ -17,6 +17,11 @@ export interface GlobeLayerProps {
   active: boolean;
   /** The pinch ended far enough spread to open the map. */
   onOpenMap: () => void;
+}
+
+/** Two fingers where there is a touch screen; elsewhere only Ctrl + wheel or a trackpad pinch zooms. */
+export function zoomHintFor(maxTouchPoints: number): string {
+  return maxTouchPoints > 0 ? ZOOM_HINT : WHEEL_ZOOM_HINT;
 }
 
 /**
@@ -37,7 +42,11 @@ export function GlobeLayer({ size, countries, globeReports, active, onOpenMap }:
     // a phone's main thread.
     layer.current ??= new GlobeCanvasLayer(c);
     fitCanvas(c, size);
-    layer.current.render(new TechnicalGlobePainter(countries, globeReports), size, devicePixelRatioNow());
+    layer.current.render(
+      new TechnicalGlobePainter(countries, globeReports, zoomHintFor(navigator.maxTouchPoints)),
+      size,
+      devicePixelRatioNow(),
+    );
   }, [size, countries, globeReports]);
 
   useEffect(() => {
