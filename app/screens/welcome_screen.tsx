@@ -136,6 +136,8 @@ export function WelcomeScreen() {
                 </InputAdornment>
               ),
             },
+            // The open menu lies over a message at the bottom, not under it.
+            select: { MenuProps: { sx: { zIndex: (theme) => theme.zIndex.snackbar + 1 } } },
           }}
         >
           {COUNTRIES.map((c) => (

@@ -79,6 +79,25 @@ describe('start-up', () => {
       await weiter.click();
       await message(page, 'Bitte gib eine gültige 5-stellige Postleitzahl für Deutschland ein.').waitFor();
       await shot(page, 'welcome-message');
+      // The country menu opens over the message where they overlap: every option can be hit.
+      await page.getByRole('combobox', { name: 'Land' }).click();
+      const options = await page.getByRole('option').all();
+      expect(options).toHaveLength(3);
+      const shown = (await page
+        .getByText('Bitte gib eine gültige 5-stellige Postleitzahl für Deutschland ein.')
+        .boundingBox())!;
+      const last = (await options[2]!.boundingBox())!;
+      expect(shown.y).toBeLessThan(last.y + last.height);
+      for (const option of options) {
+        const b = (await option.boundingBox())!;
+        const hit = await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="option"]')?.textContent ?? null,
+          [b.x + b.width / 2, b.y + b.height / 2],
+        );
+        expect(hit).toBe(await option.textContent());
+      }
+      await page.keyboard.press('Escape');
+      await page.getByRole('option').first().waitFor({ state: 'detached' });
       // Only digits, at most as many as the country has.
       await plz.fill('');
       await plz.pressSequentially('1a0-1156');
