@@ -20,6 +20,7 @@ import { useNavigator, useRoute } from '../ui/navigator_view';
 import { ZuveduduBottomNavigation } from '../widgets/bottom_navigation';
 import { TitledPage } from '../widgets/titled_main_page';
 import { _buildCommunityNewsContent, _buildLiveContent } from './info/community_content';
+import { useEdgeBounce } from './info/edge_bounce';
 import { _buildLinkButton, _buildSection, _buildStep, GREY } from './info/info_blocks';
 import { PinchZoom } from './info/pinch_zoom';
 import { safeWebUrl } from './info/safe_link';
@@ -90,7 +91,13 @@ export function InfoScreen() {
   const [_news, setNews] = useState<readonly BackendRecord[]>([]);
   const [_isLoadingNews, setLoadingNews] = useState(true);
   const scroller = useRef<HTMLDivElement>(null);
+  const page = useRef<HTMLDivElement>(null);
   const zoom = usePinchZoom(scroller);
+  useEdgeBounce(
+    scroller,
+    page,
+    useCallback(() => zoom.isPinching, [zoom]),
+  );
 
   useEffect(() => {
     const _loadLiveEvent = async () => {
@@ -150,16 +157,18 @@ export function InfoScreen() {
           inset: 0,
           overflowX: 'hidden',
           overflowY: zoom.isPinching ? 'hidden' : 'auto',
-          px: '14px',
+          // The page draws its own bounce at the ends.
+          overscrollBehaviorY: 'none',
           pb: '24px',
         }}
       >
-        {/* The enlarged drawing is cut at the page's edges and adds no scroll length. */}
-        <Box sx={{ overflow: 'clip' }}>
+        {/* The enlarged drawing is cut at the page's edges, not the column's, and adds no scroll length. */}
+        <Box ref={page} data-testid="info-page" sx={{ overflow: 'clip' }}>
           <Box
             sx={{
               transform: zoom.scale === 1 ? undefined : `scale(${zoom.scale})`,
               transformOrigin: 'top center',
+              px: '14px',
             }}
           >
             <Box sx={{ height: 8 }} />

@@ -127,6 +127,15 @@ describe('info screen', () => {
     }
     expect(await scroller.getAttribute('data-scale')).toBe('2.000');
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    // Drawn out to the page's edges, not cut at the column's 14 px margins.
+    const atEdge = await page.evaluate(
+      ([x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return hit?.closest('[data-testid="info-page"]') != null;
+      },
+      [box.x + 4, box.y + 200],
+    );
+    expect(atEdge).toBe(true);
     await touch(cdp, 'touchEnd', [a(300, 40)]);
     await touch(cdp, 'touchEnd', []);
     expect(await scroller.getAttribute('data-pinching')).toBe('no');
@@ -152,6 +161,32 @@ describe('info screen', () => {
     for (const d of [250, 200, 150, 100]) await touch(cdp, 'touchMove', [a(d), b(d)]);
     await touch(cdp, 'touchEnd', []);
     expect(await scroller.getAttribute('data-scale')).toBe('1.000');
+    expect(device.errors).toEqual([]);
+  });
+
+  test('the page bounces at both ends: pulled past an end it follows the finger, and springs back', async () => {
+    const { page } = device;
+    const cdp = await page.context().newCDPSession(page);
+    const scroller = page.getByTestId('info-scroller');
+    const box = (await scroller.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const offset = () =>
+      page.getByTestId('info-page').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+    for (const end of ['top', 'bottom'] as const) {
+      await scroller.evaluate((el, e) => el.scrollTo(0, e === 'top' ? 0 : el.scrollHeight), end);
+      const scrolled = await scroller.evaluate((el) => el.scrollTop);
+      const dir = end === 'top' ? 1 : -1;
+      const y0 = box.y + box.height / 2;
+      await touch(cdp, 'touchStart', [{ x, y: y0, id: 7 }]);
+      for (let d = 10; d <= 100; d += 10) await touch(cdp, 'touchMove', [{ x, y: y0 + dir * d, id: 7 }]);
+      const pulled = await offset();
+      expect(Math.sign(pulled)).toBe(dir);
+      expect(Math.abs(pulled)).toBeGreaterThan(20);
+      expect(Math.abs(pulled)).toBeLessThan(100);
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+      await touch(cdp, 'touchEnd', []);
+      await expect.poll(offset).toBe(0);
+    }
     expect(device.errors).toEqual([]);
   });
 });
