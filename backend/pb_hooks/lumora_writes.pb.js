@@ -5,6 +5,7 @@
 onRecordCreateRequest((e) => {
   if (e.hasSuperuserAuth()) return e.next();
   const r = require(`${__hooks}/lib/lumora_rules.js`);
+  r.requireServerId(e);
   const secret = r.deviceSecret(e);
   r.requireDeviceOwner(e.record.getString('deviceId'), secret);
 
@@ -37,11 +38,15 @@ onRecordUpdateRequest((e) => {
   r.requireOwner(e);
 
   // A withdrawal ends the report now; a device clock running slightly ahead is clamped to the
-  // server's time so the report does not linger, anything further ahead is refused.
+  // server's time so the report does not linger, anything further ahead is refused, and so is a
+  // time further back than a slow clock explains.
   const now = Date.now();
   const expires = r.parseDate(e.record.getString('expiresAt'));
   if (expires > now + r.CLOCK_SKEW_MS) {
     throw new BadRequestError('A withdrawal cannot move the expiry into the future.');
+  }
+  if (expires < now - r.CLOCK_SKEW_MS) {
+    throw new BadRequestError('A withdrawal ends the report now, not in the past.');
   }
   if (expires > now) e.record.set('expiresAt', r.isoDate(now));
   return e.next();
@@ -50,7 +55,9 @@ onRecordUpdateRequest((e) => {
 onRecordCreateRequest((e) => {
   if (e.hasSuperuserAuth()) return e.next();
   const r = require(`${__hooks}/lib/lumora_rules.js`);
+  r.requireServerId(e);
   const secret = r.deviceSecret(e);
+  r.checkLastSeen(e.record.getString('lastSeen'));
   // A second record for the id is refused by the unique index; here only the reports count.
   r.requireDeviceOwner(e.record.getString('deviceId'), secret, ['reports']);
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
@@ -63,5 +70,6 @@ onRecordUpdateRequest((e) => {
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
+  if (e.requestInfo().body.lastSeen !== undefined) r.checkLastSeen(e.record.getString('lastSeen'));
   return e.next();
 }, 'app_devices');

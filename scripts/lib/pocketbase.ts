@@ -115,7 +115,8 @@ async function startOnce(bin: string, opts: PocketBaseOptions, port: number): Pr
   const args = ['serve', `--http=127.0.0.1:${port}`, ...dirArgs(opts.dataDir), '--hooksWatch=false'];
   if (opts.publicDir) args.push(`--publicDir=${opts.publicDir}`);
   const child = spawn(bin, args, {
-    env: { ...envWithoutCredentials(), ...opts.env },
+    // Our scripts create the operator account themselves: no installer page in a browser.
+    env: { ...envWithoutCredentials(), LUMORA_NO_INSTALLER: '1', ...opts.env },
     stdio: opts.quiet ? ['ignore', 'ignore', 'pipe'] : ['ignore', 'inherit', 'inherit'],
   });
   let stderr = '';

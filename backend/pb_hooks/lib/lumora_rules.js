@@ -46,6 +46,20 @@ function requireDeviceOwner(deviceId, secret, collections) {
   }
 }
 
+// Record ids are the server's to choose, never the client's.
+function requireServerId(e) {
+  if (e.requestInfo().body.id !== undefined) {
+    throw new BadRequestError('Record ids are chosen by the server.');
+  }
+}
+
+// A device was last seen now, as far as the clock skew allows.
+function checkLastSeen(text) {
+  if (Math.abs(parseDate(text) - Date.now()) > CLOCK_SKEW_MS) {
+    throw new BadRequestError('lastSeen must be the present time.');
+  }
+}
+
 function parseDate(text) {
   const ms = Date.parse(String(text).replace(' ', 'T'));
   if (Number.isNaN(ms)) throw new BadRequestError('Invalid date.');
@@ -86,6 +100,8 @@ module.exports = {
   hashSecret,
   requireOwner,
   requireDeviceOwner,
+  requireServerId,
+  checkLastSeen,
   parseDate,
   isoDate,
   checkPostalCode,
