@@ -89,7 +89,40 @@ export class RecordBackend {
   async unsubscribe(collection: string): Promise<void> {
     await this._client.collection(collection).unsubscribe('*');
   }
+
+  /**
+   * A shared answer under /api/lumora/: with the validator of the copy held, a current copy comes
+   * back as "not modified" without a body. Failures as for the collection calls.
+   */
+  async shared(path: string, etag?: string, signal?: AbortSignal): Promise<SharedAnswer> {
+    const url = this._client.buildURL(path);
+    const headers: Record<string, string> = { Accept: 'application/json', 'Accept-Language': 'en-US' };
+    if (etag) headers['If-None-Match'] = etag;
+    let response: Response;
+    try {
+      // The caller keeps the copy; the browser's own cache would only hold a second one.
+      response = await fetch(url, { headers, cache: 'no-store', signal });
+    } catch (error) {
+      throw new ClientResponseError({ url, status: 0, response: {}, isAbort: false, originalError: error });
+    }
+    if (response.status === 304) return { notModified: true };
+    let data: unknown;
+    try {
+      data = await response.json();
+    } catch (error) {
+      if (response.status > 399) data = {};
+      else
+        throw new ClientResponseError({ url, status: response.status, response: {}, originalError: error });
+    }
+    if (response.status > 399) {
+      throw new ClientResponseError({ url, status: response.status, response: data as object });
+    }
+    return { notModified: false, etag: response.headers.get('ETag') ?? '', data };
+  }
 }
+
+/** A shared answer: a new body with its validator, or "the copy you hold is current". */
+export type SharedAnswer = { notModified: true } | { notModified: false; etag: string; data: unknown };
 
 function clean(opts: { filter?: string; sort?: string }): { filter?: string; sort?: string } {
   const out: { filter?: string; sort?: string } = {};

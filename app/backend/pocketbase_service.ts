@@ -1,4 +1,4 @@
-import { toBackendDateTime, toFilterDateTime } from '../models/date_time';
+import { toBackendDateTime } from '../models/date_time';
 import { Filters, Sorts } from '../models/filters';
 import type { Report } from '../models/report';
 import { type DevicePreferences, installationPreferences } from '../services/device_preferences';
@@ -10,10 +10,58 @@ import {
   type RealtimeEvent,
   RecordBackend,
   readText,
+  type SharedAnswer,
+  statusOf,
   withTimeout,
 } from './pocketbase_client';
 
 export type Clock = () => Date;
+
+export const ACTIVE_REPORTS_PATH = '/api/lumora/active-reports';
+
+/** Registered and reporting devices of one place, as the two lists of the warning count them. */
+export interface PlaceFigures {
+  readonly registered: number;
+  readonly reporting: number;
+}
+
+/** The places with active reports: `${country}|${postalCode}` → their figures. */
+export type PlaceFigureTable = ReadonlyMap<string, PlaceFigures>;
+
+export const placeKey = (postalCode: string, country: string): string => `${country}|${postalCode}`;
+
+export type ActiveReportsAnswer =
+  | { notModified: true }
+  | { notModified: false; etag: string; records: BackendRecord[]; places: PlaceFigureTable };
+
+const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
+
+/** The shared answer's rows as records; anything not of its form fails the load. */
+export function readActiveReports(data: unknown): { records: BackendRecord[]; places: PlaceFigureTable } {
+  const d = (data ?? {}) as { fields?: unknown; reports?: unknown; places?: unknown };
+  if (!isArray(d.fields) || !isArray(d.reports) || !isArray(d.places)) {
+    throw new Error('Aktive Meldungen: Antwort nicht lesbar');
+  }
+  const fields = d.fields.map(String);
+  const records = d.reports.map((row) => {
+    if (!isArray(row)) throw new Error('Aktive Meldungen: Zeile nicht lesbar');
+    const record: Record<string, unknown> = {};
+    fields.forEach((f, i) => {
+      record[f] = row[i];
+    });
+    return record as BackendRecord;
+  });
+  const places = new Map<string, PlaceFigures>();
+  for (const p of d.places) {
+    if (!isArray(p)) throw new Error('Aktive Meldungen: Ort nicht lesbar');
+    const [postalCode, country, registered, reporting] = p;
+    places.set(placeKey(String(postalCode), String(country)), {
+      registered: Number(registered) || 0,
+      reporting: Number(reporting) || 0,
+    });
+  }
+  return { records, places };
+}
 export const systemClock: Clock = () => new Date();
 
 /** A report lives five hours unless it is withdrawn. */
@@ -59,18 +107,29 @@ export class PocketBaseService {
     }
   }
 
-  /** Active reports, latest expiry first. */
-  async loadReports(): Promise<BackendRecord[]> {
+  /**
+   * The active reports, latest expiry first, with the warning's figures of every place that has
+   * any: one answer shared by all devices. Given the validator of the copy held, a current copy
+   * comes back as "not modified". A failure to reach the backend is "PocketBase nicht erreichbar.".
+   */
+  async loadReports(etag?: string): Promise<ActiveReportsAnswer> {
     if (!(await this.ping())) throw new BackendUnreachableError();
-    const now = toFilterDateTime(this._clock());
-    return withTimeout(
-      this._backend.fullList('reports', { filter: Filters.activeReports(now), sort: Sorts.activeReports }),
-      BACKEND_TIMEOUT_MS,
-      'Aktive Meldungen',
-    );
+    let answer: SharedAnswer;
+    try {
+      answer = await withTimeout(
+        this._backend.shared(ACTIVE_REPORTS_PATH, etag),
+        BACKEND_TIMEOUT_MS,
+        'Aktive Meldungen',
+      );
+    } catch (error) {
+      if (statusOf(error) === 0) throw new BackendUnreachableError();
+      throw error;
+    }
+    if (answer.notModified) return { notModified: true };
+    return { notModified: false, etag: answer.etag, ...readActiveReports(answer.data) };
   }
 
-  /** Every report ever stored, newest first (statistics). */
+  /** Every report ever stored, newest first (the collection read; the app's statistics are aggregated by the backend). */
   async loadAllReports(): Promise<BackendRecord[]> {
     if (!(await this.ping())) throw new BackendUnreachableError();
     return withTimeout(

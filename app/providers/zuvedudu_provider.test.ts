@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeReportsBackend, reportRecord } from '../backend/fakes/fake_reports_backend';
+import type { RecordBackend } from '../backend/pocketbase_client';
+import type { PlaceFigureTable } from '../backend/pocketbase_service';
 import { ColorState, NetworkStatus } from '../models/enums';
 import type { NetworkFrequencyData } from '../models/network_frequency_data';
 import type { PostalCode } from '../models/postal_code';
@@ -8,6 +10,7 @@ import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
 import { fakeAppVisibility } from '../platform/fakes/fake_app_visibility';
 import { headlessPreferences } from '../services/device_preferences';
 import { ReportService } from '../services/report_service';
+import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
 import { silentLogger } from '../ui/logger';
 import type { FrameScheduler } from './frame_scheduler';
 import { colorStateFor, ZuveduduProvider } from './zuvedudu_provider';
@@ -36,7 +39,9 @@ let backend: FakeReportsBackend;
 let visibility: ReturnType<typeof fakeAppVisibility>;
 let lines: string[];
 let frequency: ReturnType<typeof vi.fn<() => Promise<NetworkFrequencyData | null>>>;
-let evaluate: ReturnType<typeof vi.fn<(p: string, c: string) => Promise<ZuveduduWarningResult>>>;
+let evaluate: ReturnType<
+  typeof vi.fn<(p: string, c: string, figures?: PlaceFigureTable) => Promise<ZuveduduWarningResult>>
+>;
 let lookup: ReturnType<typeof vi.fn<(p: string) => Promise<PostalCode | null>>>;
 let prefs: ReturnType<typeof headlessPreferences>;
 let provider: ZuveduduProvider;
@@ -145,13 +150,19 @@ describe('start', () => {
 
   test('a reachable backend: one load, place, warning, two frequency readings, subscription, notifications', async () => {
     backend.records = [reportRecord({ id: 'r1', city: 'Berlin' })];
+    backend.setPlace('10115', 'DE', 3, 1);
     const notified = vi.fn();
     provider.subscribe(notified);
     await started();
     expect(backend.calls.load).toBe(1);
     expect(lookup).toHaveBeenCalledWith('10115');
     expect(provider.postalCode).toBe('10115');
-    expect(evaluate).toHaveBeenCalledWith('10115', 'DE');
+    // The warning is judged from the figures that came with the list.
+    expect(evaluate).toHaveBeenCalledWith(
+      '10115',
+      'DE',
+      new Map([['DE|10115', { registered: 3, reporting: 1 }]]),
+    );
     expect(frequency).toHaveBeenCalledTimes(2);
     expect(provider.currentFrequency).toBe(50.01);
     expect(provider.cities.map((c) => [c.name, c.reportCount, c.colorState])).toEqual([
@@ -309,6 +320,60 @@ describe('getters', () => {
     expect(provider.ownActiveReport).toBeNull();
     expect(await provider.expireOwnReport()).toBe(false);
     expect(backend.calls.expire).toBe(0);
+  });
+});
+
+describe('warning from the shared answer', () => {
+  test('report events cost no request; each reload brings the figures the warning is judged by', async () => {
+    const shared = vi.fn(async () => {
+      throw new Error('no request expected');
+    });
+    provider.dispose();
+    provider = new ZuveduduProvider({
+      reportService: new ReportService(backend, silentLogger),
+      frequencyService: { getCurrentFrequency: frequency },
+      warningService: new ZuveduduWarningService({ shared } as unknown as RecordBackend),
+      geoDataService: { findByPostalCode: lookup },
+      preferences: prefs,
+      visibility,
+      logger: { log: (m) => lines.push(m) },
+    });
+    backend.records = [reportRecord({ city: 'Berlin', deviceId: 'device-a' })];
+    backend.setPlace('10115', 'DE', 4, 1);
+    await started();
+    expect([provider.warningResult?.registeredDevices, provider.reportingPercent]).toEqual([4, 25]);
+
+    // A surge elsewhere and in the own place: the list follows at once, no request is made.
+    const loads = backend.calls.load;
+    for (let i = 0; i < 40; i++) {
+      backend.emitCreate(
+        reportRecord({
+          city: i % 4 === 0 ? 'Berlin' : 'Hamburg',
+          postalCode: i % 4 === 0 ? '10115' : '20095',
+        }),
+      );
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.totalReports).toBe(41);
+    expect(backend.calls.load).toBe(loads);
+    expect(shared).not.toHaveBeenCalled();
+
+    backend.setPlace('10115', 'DE', 4, 2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.calls.load).toBe(loads + 1);
+    expect([provider.zuveduduWarningActive, provider.reportingPercent]).toEqual([true, 50]);
+    expect(shared).not.toHaveBeenCalled();
+  });
+
+  test('an unchanged answer comes back "not modified" and puts the loaded list back', async () => {
+    backend.records = [reportRecord({ id: 'kept' })];
+    await started();
+    backend.emitCreate(reportRecord({ id: 'live' }));
+    backend.emitDelete('kept');
+    expect(provider.reports.map((r) => r.id)).toEqual(['live']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.notModified).toBe(1);
+    expect(provider.reports.map((r) => r.id)).toEqual(['kept']);
   });
 });
 

@@ -40,7 +40,7 @@ export const globalTimers: Timers = {
 export interface ZuveduduProviderDeps {
   reportService: Pick<
     ReportService,
-    'reports' | 'loadReports' | 'addReport' | 'expireReport' | 'subscribe' | 'unsubscribe'
+    'reports' | 'loadReports' | 'placeFigures' | 'addReport' | 'expireReport' | 'subscribe' | 'unsubscribe'
   >;
   frequencyService: Pick<NetworkFrequencyService, 'getCurrentFrequency'>;
   warningService: Pick<ZuveduduWarningService, 'evaluatePostalCode'>;
@@ -222,6 +222,8 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._lastReportedCity = report.city;
     this._lastUpdate = this._clock();
     this._rebuildCities();
+    // The warning's figures come with the shared answer, which now holds this report.
+    if (await this._loadReports()) this._rebuildCities();
     await this._evaluateZuveduduWarning();
     this._clearLastReportedCityLater(report.city);
     return true;
@@ -236,6 +238,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._lastReportedCity = null;
     this._lastUpdate = this._clock();
     this._rebuildCities();
+    if (await this._loadReports()) this._rebuildCities();
     await this._evaluateZuveduduWarning();
     return true;
   }
@@ -334,7 +337,10 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._isEvaluatingWarning = true;
     try {
       const country = await this._prefs.getCountryCode();
-      this._warningResult = await this._warning.evaluatePostalCode(code, country);
+      // From the figures of the last load: the list and the warning come from the same answer.
+      const figures = this._reports.placeFigures;
+      if (!figures) throw new Error('Noch keine Meldungsdaten geladen');
+      this._warningResult = await this._warning.evaluatePostalCode(code, country, figures);
       this._notify();
     } catch (error) {
       this._log(`Fehler: ${describeFailure(error)}`);

@@ -1,20 +1,11 @@
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { Box, Typography } from '@mui/material';
-import { useMemo } from 'react';
 import { formatDayMonth } from '../format/date_texts';
-import type { Report } from '../models/report';
 import { AMBER } from '../theme/app_theme';
 import { useRoute } from '../ui/navigator_view';
 import { TitledPage } from '../widgets/titled_main_page';
-import {
-  buildCumulativePoints,
-  buildRanking,
-  type ChartPoint,
-  type CityTotal,
-  leaderReports,
-  rankShare,
-} from './statistics/city_ranking';
+import { type ChartPoint, type CityTotal, rankShare } from './statistics/statistics_figures';
 import { TrendChart } from './statistics/trend_chart';
 
 const GREY = '#9E9E9E';
@@ -120,13 +111,18 @@ function RankingRow({ rank, city, leaderCount }: { rank: number; city: CityTotal
   );
 }
 
-/** The cities ranked by reports and the leader's reports added up day by day; loads nothing itself. */
-export function CityStatisticsScreen({ sourceReports }: { sourceReports: readonly Report[] }) {
+/**
+ * The cities ranked by reports and the leader's reports added up day by day, from the figures of
+ * the statistics screen's load; loads nothing itself.
+ */
+export function CityStatisticsScreen({
+  ranking,
+  chartPoints,
+}: {
+  ranking: readonly CityTotal[];
+  chartPoints: readonly ChartPoint[];
+}) {
   const route = useRoute();
-  const { ranking, chartPoints } = useMemo(() => {
-    const ranking = buildRanking(sourceReports);
-    return { ranking, chartPoints: buildCumulativePoints(leaderReports(sourceReports, ranking[0])) };
-  }, [sourceReports]);
   const leader = ranking[0];
 
   return (

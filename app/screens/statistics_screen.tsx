@@ -1,8 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { Report } from '../models/report';
-import { DeviceRegistrationService } from '../services/device_registration_service';
-import { ReportService } from '../services/report_service';
+import { type StatisticsFigures, StatisticsService } from '../services/statistics_service';
 import { AMBER } from '../theme/app_theme';
 import { describeFailure, logger } from '../ui/logger';
 import { useNavigator, useRoute } from '../ui/navigator_view';
@@ -12,26 +10,14 @@ import { CityStatisticsScreen } from './city_statistics_screen';
 import { backFromMainScreen } from './main_back';
 import { PullToRefresh } from './statistics/pull_to_refresh';
 import { StatisticsEmpty, StatisticsError, StatisticsView } from './statistics/statistics_content';
-import { summarizeStatistics } from './statistics/statistics_summary';
 
-interface StatisticsData {
-  /** Every stored report, newest first. */
-  readonly historicalReports: readonly Report[];
-  readonly deviceCount: number;
-}
+type Shown = { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; data: StatisticsFigures };
 
-type Shown = { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; data: StatisticsData };
-
-/** Both loads at once; either failing fails the whole load. */
-export async function _loadStatistics(
-  reports: Pick<ReportService, 'loadHistoricalReports'> = ReportService.instance,
-  devices: Pick<DeviceRegistrationService, 'getRegisteredDeviceCount'> = DeviceRegistrationService.instance,
-): Promise<StatisticsData> {
-  const [historicalReports, deviceCount] = await Promise.all([
-    reports.loadHistoricalReports(),
-    devices.getRegisteredDeviceCount(),
-  ]);
-  return { historicalReports, deviceCount };
+/** The figures of every stored report and the device count, aggregated by the backend in one answer. */
+export function _loadStatistics(
+  statistics: Pick<StatisticsService, 'loadStatistics'> = StatisticsService.instance,
+): Promise<StatisticsFigures> {
+  return statistics.loadStatistics();
 }
 
 /** All reports ever stored, counted by period and city; loaded on opening and on each reload only. */
@@ -58,8 +44,8 @@ export function StatisticsScreen() {
     void _reload();
   }, [_reload]);
 
-  const openCities = (reports: readonly Report[]) => {
-    void navigator.push(<CityStatisticsScreen sourceReports={reports} />);
+  const openCities = (figures: StatisticsFigures) => {
+    void navigator.push(<CityStatisticsScreen ranking={figures.ranking} chartPoints={figures.chartPoints} />);
   };
 
   let content: ReactNode;
@@ -79,20 +65,20 @@ export function StatisticsScreen() {
     );
   } else if (shown.kind === 'error') {
     content = <StatisticsError onRetry={() => void _reload()} />;
-  } else if (shown.data.historicalReports.length === 0) {
+  } else if (shown.data.summary.total === 0) {
     content = (
       <PullToRefresh onRefresh={_reload}>
         <StatisticsEmpty />
       </PullToRefresh>
     );
   } else {
-    const { historicalReports, deviceCount } = shown.data;
+    const figures = shown.data;
     content = (
       <PullToRefresh onRefresh={_reload}>
         <StatisticsView
-          summary={summarizeStatistics(historicalReports, new Date())}
-          deviceCount={deviceCount}
-          onOpenCities={() => openCities(historicalReports)}
+          summary={figures.summary}
+          deviceCount={figures.deviceCount}
+          onOpenCities={() => openCities(figures)}
         />
       </PullToRefresh>
     );

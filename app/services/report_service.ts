@@ -1,5 +1,5 @@
 import { type BackendRecord, readNumber, readText } from '../backend/pocketbase_client';
-import { PocketBaseService } from '../backend/pocketbase_service';
+import { type PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_service';
 import { parseDateTime } from '../models/date_time';
 import { Report } from '../models/report';
 import { describeFailure, type Logger, logger } from '../ui/logger';
@@ -35,6 +35,8 @@ export class ReportService {
   }
 
   private _reports: Report[] = [];
+  /** The last shared answer read completely: its validator, its reports and place figures. */
+  private _answer: { etag: string; reports: readonly Report[]; places: PlaceFigureTable } | undefined;
   // One frozen copy per state of the list, so readers can compare by identity.
   private _snapshot: readonly Report[] | undefined;
 
@@ -53,16 +55,30 @@ export class ReportService {
     this._snapshot = undefined;
   }
 
-  /** Replaces the list with the active reports; on failure the list stays as it was. */
+  /**
+   * Replaces the list with the active reports; on failure the list stays as it was. The answer is
+   * asked for with the validator of the copy held: "not modified" puts that copy back as the list.
+   */
   async loadReports(): Promise<void> {
-    const records = await this._backend.loadReports();
+    const answer = await this._backend.loadReports(this._answer?.etag);
+    if (answer.notModified) {
+      if (!this._answer) throw new Error('Aktive Meldungen: keine Kopie zum Vergleich');
+      this._set([...this._answer.reports]);
+      return;
+    }
     const list: Report[] = [];
     try {
-      for (const record of records) list.push(reportFromRecord(record));
+      for (const record of answer.records) list.push(reportFromRecord(record));
     } finally {
       // A record that cannot be read aborts the load; those before it stay listed.
       this._set(list);
     }
+    this._answer = { etag: answer.etag, reports: Object.freeze([...list]), places: answer.places };
+  }
+
+  /** The warning's figures per place from the last complete load; undefined before one. */
+  get placeFigures(): PlaceFigureTable | undefined {
+    return this._answer?.places;
   }
 
   /** Every stored report, newest first; the active list is not touched. */

@@ -1,25 +1,26 @@
+import { BACKEND_TIMEOUT_MS, RecordBackend, withTimeout } from '../backend/pocketbase_client';
 import {
-  BACKEND_TIMEOUT_MS,
-  type BackendRecord,
-  RecordBackend,
-  readText,
-  withTimeout,
-} from '../backend/pocketbase_client';
-import { type Clock, systemClock } from '../backend/pocketbase_service';
-import { toFilterDateTime } from '../models/date_time';
-import { Filters } from '../models/filters';
+  type Clock,
+  type PlaceFigureTable,
+  PocketBaseService,
+  placeKey,
+  systemClock,
+} from '../backend/pocketbase_service';
 import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
 
-function deviceIds(records: BackendRecord[]): Set<string> {
-  const ids = new Set<string>();
-  for (const r of records) {
-    const id = readText(r, 'deviceId').trim();
-    if (id !== '') ids.add(id);
-  }
-  return ids;
-}
+export const PLACE_DEVICES_PATH = '/api/lumora/place-devices';
+/**
+ * How long the registered count of a place without active reports is reused. With no report
+ * there the ratio is 0 whatever the count, so the count only has to be right once one arrives,
+ * and then it comes with the shared answer.
+ */
+export const PLACE_DEVICES_REUSE_MS = 60_000;
 
-/** How many of the devices registered for a postal code report an outage right now. */
+/**
+ * How many of the devices registered for a postal code report an outage right now, from the
+ * figures that the shared answer of the active reports carries for every place with reports: the
+ * distinct active devices registered there and those of them with an active report there.
+ */
 export class ZuveduduWarningService {
   private static _shared: ZuveduduWarningService | undefined;
 
@@ -28,32 +29,57 @@ export class ZuveduduWarningService {
     return ZuveduduWarningService._shared;
   }
 
+  private _placeDevices: { key: string; registered: number; at: number } | undefined;
+
   constructor(
     private readonly _backend: RecordBackend = new RecordBackend(),
     private readonly _clock: Clock = systemClock,
+    private readonly _reports: Pick<PocketBaseService, 'loadReports'> = new PocketBaseService(_backend),
   ) {}
 
-  async evaluatePostalCode(postalCode: string, countryCode: string): Promise<ZuveduduWarningResult> {
+  /**
+   * `figures` are those of the device's last load of the active reports; without them the shared
+   * answer is read here. Failures, time-outs included, reach the caller.
+   */
+  async evaluatePostalCode(
+    postalCode: string,
+    countryCode: string,
+    figures?: PlaceFigureTable,
+  ): Promise<ZuveduduWarningResult> {
     const code = postalCode.trim();
     const country = countryCode.trim().toUpperCase();
     if (code === '') return ZuveduduWarningResult.empty;
 
-    const devices = await withTimeout(
-      this._backend.fullList('app_devices', { filter: Filters.activeDevicesOf(code, country) }),
+    const table = figures ?? (await this._loadFigures());
+    const key = placeKey(code, country);
+    const place = table.get(key);
+    if (place) return new ZuveduduWarningResult(code, place.registered, place.reporting);
+    return new ZuveduduWarningResult(code, await this._registeredAt(code, country, key), 0);
+  }
+
+  private async _loadFigures(): Promise<PlaceFigureTable> {
+    const answer = await this._reports.loadReports();
+    if (answer.notModified) throw new Error('Aktive Meldungen: keine Kopie zum Vergleich');
+    return answer.places;
+  }
+
+  /** The registered devices of a place without active reports (reused for a minute). */
+  private async _registeredAt(code: string, country: string, key: string): Promise<number> {
+    const now = this._clock().getTime();
+    const kept = this._placeDevices;
+    if (kept && kept.key === key && now - kept.at >= 0 && now - kept.at < PLACE_DEVICES_REUSE_MS) {
+      return kept.registered;
+    }
+    const query = `?postalCode=${encodeURIComponent(code)}&country=${encodeURIComponent(country)}`;
+    const answer = await withTimeout(
+      this._backend.shared(`${PLACE_DEVICES_PATH}${query}`),
       BACKEND_TIMEOUT_MS,
       'Registrierte Geräte',
     );
-    const registered = deviceIds(devices);
-
-    const now = toFilterDateTime(this._clock());
-    const reports = await withTimeout(
-      this._backend.fullList('reports', { filter: Filters.activeReportsOf(code, country, now) }),
-      BACKEND_TIMEOUT_MS,
-      'Aktive Meldungen der PLZ',
-    );
-    // A device counts once, and only when it is registered here.
-    const reporting = [...deviceIds(reports)].filter((id) => registered.has(id));
-
-    return new ZuveduduWarningResult(code, registered.size, reporting.length);
+    const registered = answer.notModified
+      ? 0
+      : Number((answer.data as { registered?: unknown } | null)?.registered) || 0;
+    this._placeDevices = { key, registered, at: now };
+    return registered;
   }
 }

@@ -7,6 +7,7 @@ import {
   type BackendRecord,
   type RealtimeEvent,
   RecordBackend,
+  type SharedAnswer,
 } from '../../app/backend/pocketbase_client';
 
 export interface PaceLimits {
@@ -178,6 +179,10 @@ export class PacedRecordBackend extends RecordBackend {
   ): Promise<BackendRecord[]> {
     await this._turn();
     return super.fullList(collection, opts);
+  }
+  override async shared(path: string, etag?: string, signal?: AbortSignal): Promise<SharedAnswer> {
+    await this._turn();
+    return super.shared(path, etag, signal);
   }
   override async totalCount(collection: string): Promise<number> {
     await this._turn();

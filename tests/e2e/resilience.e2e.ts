@@ -63,11 +63,14 @@ async function proxySaw(
   method: string,
   path: string,
   since: number,
-  statusWanted: number | 'dropped',
+  statusWanted: number | 'dropped' | readonly number[],
   timeout = 20_000,
 ) {
+  const wanted = typeof statusWanted === 'object' ? statusWanted : [statusWanted];
   await expect
-    .poll(() => stack.proxy.seen(method, path, since).some((e) => e.status === statusWanted), { timeout })
+    .poll(() => stack.proxy.seen(method, path, since).some((e) => wanted.includes(e.status as never)), {
+      timeout,
+    })
     .toBe(true);
 }
 
@@ -140,7 +143,8 @@ describe('backend and network failures while the home screen is shown', () => {
 
     // A reload after the cut still lists all five; withdrawing one brings the count to four.
     const reloadAt = Date.now();
-    await proxySaw('GET', '/api/collections/reports/records', reloadAt, 200);
+    // Answered in full, or "not modified" when the copy the app holds is current.
+    await proxySaw('GET', '/api/lumora/active-reports', reloadAt, [200, 304]);
     expect(await status(page).textContent()).toBe('ZUVEDUDU');
     await withdraw(fifth.id);
     await status(page).filter({ hasText: 'NETZWARNUNG' }).waitFor({ timeout: 15_000 });

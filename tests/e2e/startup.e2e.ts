@@ -28,16 +28,18 @@ afterAll(async () => {
 
 const home = (page: Page) => currentScreen(page, 'Home');
 
+const ACTIVE_REPORTS = '/api/lumora/active-reports';
+
 /** Answers of the backend to the list of active reports, as the page received them. */
 function reportLists(page: Page) {
   const seen: { ok: boolean; items: number }[] = [];
   page.on('requestfailed', (r) => {
-    if (r.url().includes('/api/collections/reports/records')) seen.push({ ok: false, items: 0 });
+    if (r.url().includes(ACTIVE_REPORTS)) seen.push({ ok: false, items: 0 });
   });
   page.on('response', async (r) => {
-    if (!r.url().includes('/api/collections/reports/records') || r.request().method() !== 'GET') return;
-    const body = (await r.json().catch(() => ({}))) as { items?: unknown[] };
-    seen.push({ ok: r.ok(), items: body.items?.length ?? 0 });
+    if (!r.url().includes(ACTIVE_REPORTS) || r.request().method() !== 'GET') return;
+    const body = (await r.json().catch(() => ({}))) as { reports?: unknown[] };
+    seen.push({ ok: r.ok(), items: body.reports?.length ?? 0 });
   });
   return seen;
 }

@@ -123,7 +123,7 @@ describe('statistics', () => {
 
   test('backend not reachable: the error state; "ERNEUT VERSUCHEN" with the backend back shows the statistics', async () => {
     const { page } = device;
-    const blocked = (url: URL) => url.pathname === '/api/collections/reports/records';
+    const blocked = (url: URL) => url.pathname === '/api/lumora/statistics';
     await page.route(blocked, (r) => r.abort('connectionfailed'));
     await page.getByRole('navigation', { name: 'Hauptnavigation' }).getByText('Home').click();
     await openStatistics(page);

@@ -3,11 +3,10 @@ import { describe, expect, test } from 'vitest';
 // The calendar day of a report depends on the zone; one hour ahead of UTC in winter.
 process.env.TZ = 'Europe/Berlin';
 
-const { buildCumulativePoints, buildRanking, cityKey, leaderReports, rankShare } = await import(
-  './city_ranking'
-);
-const { formatDayMonth } = await import('../../format/date_texts');
-const { storedReport } = await import('./report_fixtures');
+const { buildCumulativePoints, buildRanking, cityKey, leaderReports } = await import('./city_ranking');
+const { rankShare } = await import('../../app/screens/statistics/statistics_figures');
+const { formatDayMonth } = await import('../../app/format/date_texts');
+const { storedReport } = await import('../../app/screens/statistics/report_fixtures');
 
 const T = '2025-03-05T10:00:00Z';
 

@@ -1,18 +1,7 @@
-import type { Report } from '../../models/report';
-import type { TrendPoint } from '../../painters/trend_chart_painter';
-
-/** One city of the ranking: named and placed as its most recently counted report says. */
-export interface CityTotal {
-  readonly key: string;
-  readonly displayName: string;
-  readonly countryCode: string;
-  readonly count: number;
-}
-
-/** A day of the leader's trend: its local calendar date at midnight and the running total. */
-export interface ChartPoint extends TrendPoint {
-  readonly day: Date;
-}
+// The city ranking and the leader's trend as the app once computed them on the device from every
+// stored report. The backend aggregates them now; this stays as the reference for its figures.
+import type { Report } from '../../app/models/report';
+import type { ChartPoint, CityTotal } from '../../app/screens/statistics/statistics_figures';
 
 /** Country, "|", the trimmed lower-cased city; the country is taken as stored. */
 export function cityKey(report: Report): string {
@@ -60,9 +49,4 @@ export function buildCumulativePoints(reports: readonly Report[]): ChartPoint[] 
       total += perDay.get(day) ?? 0;
       return { day: new Date(day), total };
     });
-}
-
-/** The share of the leader's count a rank bar is filled to. */
-export function rankShare(count: number, leaderCount: number): number {
-  return leaderCount === 0 ? 0 : count / leaderCount;
 }

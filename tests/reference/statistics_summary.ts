@@ -1,22 +1,13 @@
-import type { Report } from '../../models/report';
+// The statistics as the app once computed them on the device from every stored report. The backend
+// aggregates them now; this stays as the reference its figures are checked against.
+import type { Report } from '../../app/models/report';
+import {
+  type CityCount,
+  type StatisticsSummary,
+  TOP_CITIES,
+} from '../../app/screens/statistics/statistics_figures';
 
 const DAY_MS = 86_400_000;
-
-export interface CityCount {
-  readonly name: string;
-  readonly count: number;
-}
-
-export interface StatisticsSummary {
-  readonly last24Hours: number;
-  readonly last7Days: number;
-  readonly last30Days: number;
-  readonly total: number;
-  /** The most reported cities, at most four. */
-  readonly topCities: readonly CityCount[];
-}
-
-export const TOP_CITIES = 4;
 
 /** Orders by count, highest first, then by the lower-cased name in code-unit order. */
 function byCountThenName(a: CityCount, b: CityCount): number {

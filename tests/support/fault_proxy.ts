@@ -4,6 +4,8 @@ import { createServer, type IncomingMessage, request, type ServerResponse } from
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import PocketBase from 'pocketbase';
 import { type RunningPocketBase, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase.ts';
 
@@ -158,7 +160,8 @@ export class FaultProxy {
     this._streams.add(res);
     res.on('close', () => this._streams.delete(res));
     let pending = '';
-    upRes.on('data', (chunk: Buffer) => {
+    // The bytes go on to the app as they came; the event names are read from a decoded copy.
+    decoded(upRes).on('data', (chunk: Buffer) => {
       pending += chunk.toString('utf8');
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
@@ -168,6 +171,26 @@ export class FaultProxy {
       }
     });
   }
+}
+
+/** The body of an answer as text bytes, whatever Content-Encoding it was sent with. */
+function decoded(res: IncomingMessage): Readable {
+  const encoding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  const decoder =
+    encoding === 'gzip' || encoding === 'x-gzip'
+      ? createGunzip()
+      : encoding === 'br'
+        ? createBrotliDecompress()
+        : encoding === 'deflate'
+          ? createInflate()
+          : undefined;
+  if (!decoder) return res;
+  // A stream cut mid-way leaves a truncated body; that is not the proxy's failure.
+  decoder.on('error', () => undefined);
+  res.pipe(decoder);
+  return decoder;
 }
 
 /** A backend of its own serving the built app, reached by the app only through a fault proxy. */

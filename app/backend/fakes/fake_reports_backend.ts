@@ -1,7 +1,12 @@
 import type { Report } from '../../models/report';
 import type { ReportsBackend } from '../../services/report_service';
 import type { BackendRecord } from '../pocketbase_client';
-import { BackendUnreachableError } from '../pocketbase_service';
+import {
+  type ActiveReportsAnswer,
+  BackendUnreachableError,
+  type PlaceFigures,
+  placeKey,
+} from '../pocketbase_service';
 
 let counter = 0;
 
@@ -34,23 +39,56 @@ interface Handlers {
 /** The backend calls on reports, in memory; each call can be replaced by a test. */
 export class FakeReportsBackend implements ReportsBackend {
   records: BackendRecord[] = [];
+  /** The warning's figures the shared answer carries, by `${country}|${postalCode}`. */
+  places = new Map<string, PlaceFigures>();
   allRecords: BackendRecord[] = [];
   /** The health check fails: loads fail like an unreachable server. */
   down = false;
   subscribeFails = false;
   calls = { load: 0, add: 0, expire: 0, subscribe: 0, unsubscribe: 0 };
+  /** Loads answered "not modified" because the copy held was current. */
+  notModified = 0;
   handlers: Handlers | undefined;
 
   load: () => Promise<BackendRecord[]> = async () => {
     if (this.down) throw new BackendUnreachableError();
     return [...this.records];
   };
-  add: (report: Report) => Promise<string> = async () => `stored${String(this.calls.add).padStart(9, '0')}`;
-  expire: (id: string, deviceId: string) => Promise<void> = async () => {};
+  /** Stores the report as the backend would, so that the next load lists it. */
+  add: (report: Report) => Promise<string> = async (report) => {
+    const id = `stored${String(this.calls.add).padStart(9, '0')}`;
+    this.records.push(
+      reportRecord({
+        id,
+        city: report.city,
+        postalCode: report.postalCode,
+        country: report.country,
+        latitude: report.latitude,
+        longitude: report.longitude,
+        deviceId: report.deviceId,
+      }),
+    );
+    return id;
+  };
+  /** A withdrawn report is no longer active. */
+  expire: (id: string, deviceId: string) => Promise<void> = async (id) => {
+    this.records = this.records.filter((r) => r.id !== id);
+  };
 
-  loadReports(): Promise<BackendRecord[]> {
+  setPlace(postalCode: string, country: string, registered: number, reporting: number): void {
+    this.places.set(placeKey(postalCode, country), { registered, reporting });
+  }
+
+  /** The answer's validator stands for its content, as the backend's does. */
+  async loadReports(etag?: string): Promise<ActiveReportsAnswer> {
     this.calls.load++;
-    return this.load();
+    const records = await this.load();
+    const current = `"${hash(JSON.stringify([records, [...this.places]]))}"`;
+    if (etag === current) {
+      this.notModified++;
+      return { notModified: true };
+    }
+    return { notModified: false, etag: current, records, places: new Map(this.places) };
   }
   async loadAllReports(): Promise<BackendRecord[]> {
     if (this.down) throw new BackendUnreachableError();
@@ -87,4 +125,10 @@ export class FakeReportsBackend implements ReportsBackend {
   emitDelete(id: string): void {
     this.handlers?.onDelete(id);
   }
+}
+
+function hash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h >>> 0;
 }

@@ -9,7 +9,7 @@ import ShowChartIcon from '@mui/icons-material/ShowChart';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AMBER } from '../../theme/app_theme';
-import type { StatisticsSummary } from './statistics_summary';
+import type { StatisticsSummary } from './statistics_figures';
 
 const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
