@@ -6,16 +6,20 @@
 // reports. Coarse search: the device counts double until one fails, then one step in between.
 // Every step gets a fresh backend; the devices run in several processes whose starts are spread
 // over one refresh period, so their 10-second reloads do not all fall on the same second.
+// Two scenarios: quiet (the simulator's own outages only) and surge (on top of that, 10 report
+// events per second for the whole window, creations and withdrawals spread over many places).
 //   npm run bench:capacity
-//   LUMORA_BENCH_STEPS=100,200,… LUMORA_BENCH_SECONDS=… (window per step, default 40)
-//   LUMORA_BENCH_SHARDS=… (device processes, default 10) LUMORA_BENCH_BUDGET=… (seconds, default 270)
+//   LUMORA_BENCH_SCENARIOS=quiet,surge LUMORA_BENCH_STEPS=100,200,… LUMORA_BENCH_SECONDS=… (window
+//   per step, default 40) LUMORA_BENCH_SHARDS=… (device processes, default 10)
+//   LUMORA_BENCH_BUDGET=… (seconds per scenario, default 285)
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShardMessage, ShardOptions, ShardReport } from './lib/capacity_shard';
 import { headlessDevice, SEEDED_PLACES } from './lib/devices';
 import type { RequestKind } from './lib/request_meter';
-import { startBenchStack } from './lib/stack';
+import { type BenchStack, startBenchStack } from './lib/stack';
 import { ms, quantile, table } from './lib/stats';
 
 const STEPS = (process.env.LUMORA_BENCH_STEPS ?? '200,400,800,1600,3200,6400').split(',').map(Number);
@@ -31,6 +35,9 @@ const FAILED_LIMIT = 0.01;
 const OUTAGE_EVERY_S = 30;
 const STRAY_EVERY_S = 45;
 const REFRESH_PERIOD_MS = 10_000;
+const SCENARIOS = (process.env.LUMORA_BENCH_SCENARIOS ?? 'quiet,surge').split(',') as Scenario[];
+type Scenario = 'quiet' | 'surge';
+const SURGE_EVENTS_PER_S = 10;
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
@@ -60,6 +67,8 @@ interface StepResult {
   realtime: number[];
   /** Report creations and withdrawals seen through realtime in the window. */
   events: number;
+  /** Report events the surge stored (surge scenario only). */
+  surgeStored: number;
   pbCores: number;
   pbRssMb: number;
   generatorCores: number;
@@ -68,7 +77,71 @@ interface StepResult {
   passed: boolean;
 }
 
-async function runStep(devices: number, seed: number): Promise<StepResult> {
+/** Every active place of the curated seed. */
+function seedPlaces(): {
+  country: string;
+  postalCode: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+}[] {
+  const lines = readFileSync(join(import.meta.dirname, '..', 'backend', 'seed', 'postal_codes.tsv'), 'utf8')
+    .trim()
+    .split('\n');
+  return lines.slice(1).map((line) => {
+    const [country, postalCode, city, , , latitude, longitude] = line.split('\t');
+    return {
+      country: country!,
+      postalCode: postalCode!,
+      city: city!,
+      latitude: Number(latitude),
+      longitude: Number(longitude),
+    };
+  });
+}
+
+/**
+ * 10 report events a second until stopped, by the operator over the seeded places: creations, and
+ * withdrawals of reports created a moment before. Answers how many were stored.
+ */
+function startSurge(stack: BenchStack): { stop(): Promise<number> } {
+  const places = seedPlaces();
+  const created: string[] = [];
+  const pending = new Set<Promise<unknown>>();
+  let stored = 0;
+  let i = 0;
+  const at = (d: Date) => d.toISOString().replace('T', ' ');
+  const timer = setInterval(() => {
+    const reports = stack.admin.collection('reports');
+    const op: Promise<unknown> =
+      i % 2 === 1 && created.length > 0
+        ? reports.update(created.shift()!, { expiresAt: at(new Date()) })
+        : reports
+            .create({
+              ...places[(i * 7) % places.length]!,
+              deviceId: randomUUID(),
+              comment: '',
+              expiresAt: at(new Date(Date.now() + 3600_000)),
+            })
+            .then((r) => created.push(r.id));
+    i++;
+    const tracked = op.then(
+      () => stored++,
+      () => undefined,
+    );
+    pending.add(tracked);
+    void tracked.finally(() => pending.delete(tracked));
+  }, 1000 / SURGE_EVENTS_PER_S);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await Promise.all(pending);
+      return stored;
+    },
+  };
+}
+
+async function runStep(devices: number, seed: number, scenario: Scenario): Promise<StepResult> {
   const stack = await startBenchStack({ excludeLoopbackFromRateLimits: true });
   const shards: ChildProcess[] = [];
   const watcher = headlessDevice(stack.url, SEEDED_PLACES[0]!);
@@ -138,10 +211,14 @@ async function runStep(devices: number, seed: number): Promise<StepResult> {
     const pid = stack.server.process.pid!;
     const cpu0 = processCpuSeconds(pid);
     const wall0 = performance.now();
+    const surge = scenario === 'surge' ? startSurge(stack) : null;
+    // The surge runs a moment before the window, so the window sees it at full rate.
+    if (surge) await sleep(1000);
     measuring = true;
     for (const s of shards) s.send({ type: 'measure' });
     await sleep(WINDOW_S * 1000);
     for (const s of shards) s.send({ type: 'report' });
+    const surgeStored = surge ? await surge.stop() : 0;
     const cpu1 = processCpuSeconds(pid);
     const wall1 = performance.now();
     measuring = false;
@@ -184,6 +261,7 @@ async function runStep(devices: number, seed: number): Promise<StepResult> {
       startupSeconds,
       realtime,
       events,
+      surgeStored,
       pbCores: (cpu1 - cpu0) / windowS,
       pbRssMb,
       generatorCores: generatorCpu / windowS,
@@ -199,6 +277,11 @@ async function runStep(devices: number, seed: number): Promise<StepResult> {
 }
 
 async function main() {
+  for (const scenario of SCENARIOS) await search(scenario);
+}
+
+async function search(scenario: Scenario) {
+  console.log(`\nScenario ${scenario}`);
   const began = Date.now();
   const elapsed = () => (Date.now() - began) / 1000;
   const results: StepResult[] = [];
@@ -213,7 +296,7 @@ async function main() {
       break;
     }
     process.stdout.write(`${n} devices … `);
-    const r = await runStep(n, results.length + 1);
+    const r = await runStep(n, results.length + 1, scenario);
     results.push(r);
     console.log(
       `${r.passed ? 'served' : 'not served'}: p95 ${ms(quantile(r.latencies, 0.95))} ms, ` +
@@ -231,7 +314,8 @@ async function main() {
   results.sort((a, b) => a.devices - b.devices);
 
   console.log(
-    `\nBackend capacity: simulated devices against one PocketBase (window ${WINDOW_S} s per step, ` +
+    `\nBackend capacity, ${scenario === 'surge' ? `surge (${SURGE_EVENTS_PER_S} report events per second over many places for the whole window)` : 'quiet'}: ` +
+      `simulated devices against one PocketBase (window ${WINDOW_S} s per step, ` +
       `fresh backend per step; latency from request to last byte, as the devices saw it)`,
   );
   console.log(
@@ -240,6 +324,7 @@ async function main() {
         'devices',
         'running',
         'requests/s',
+        'requests/device/min',
         'p50 ms',
         'p95 ms',
         'p99 ms',
@@ -256,6 +341,7 @@ async function main() {
         r.devices,
         r.ready,
         (r.requests / WINDOW_S).toFixed(0),
+        ((r.requests * 60) / WINDOW_S / Math.max(1, r.ready)).toFixed(1),
         ms(quantile(r.latencies, 0.5)),
         ms(quantile(r.latencies, 0.95)),
         ms(quantile(r.latencies, 0.99)),
@@ -292,7 +378,7 @@ async function main() {
     if (r.failureLines.length) console.log(`Device failures (first lines): ${r.failureLines.join(' | ')}`);
   }
   console.log(
-    `\nLargest device count served with p95 < ${P95_LIMIT_MS} ms (and ≤ ${FAILED_LIMIT * 100} % failed, all ` +
+    `\nLargest device count served (${scenario}) with p95 < ${P95_LIMIT_MS} ms (and ≤ ${FAILED_LIMIT * 100} % failed, all ` +
       `devices running): ${best ? best.devices : 'none of the steps'}` +
       (firstBad
         ? `; ${firstBad.devices} was not.`
@@ -308,7 +394,9 @@ async function main() {
       `somewhere every ${OUTAGE_EVERY_S} s lasting ~90 s, a single report every ${STRAY_EVERY_S} s, carried by the ` +
       'first process) plus the opening outage that the simulator plays in every process; "report events" counts ' +
       `the creations and withdrawals that reached an extra device in the window (${WARM_UP_S} s after the last ` +
-      'device started). Every event makes every device evaluate its warning again (two lists). The pattern ' +
+      'device started). A report event costs a device its realtime message; the warning is judged from the ' +
+      'figures of the shared answer, so it asks for nothing. In the surge scenario the operator adds ' +
+      `${SURGE_EVENTS_PER_S} events per second (creations and withdrawals over the seeded places). The pattern ` +
       'runs in real time (10-second reloads, 5-second frequency pauses); only the start-up is a burst: each ' +
       'process starts its devices 8 at a time, and the start-up figures are not part of the criterion. Latencies ' +
       'are timed around fetch in the device processes; "realtime delivery" runs from the record\'s created ' +

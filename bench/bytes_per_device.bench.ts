@@ -1,11 +1,13 @@
 // Bytes one device downloads per hour while it shows the home screen, with 0, 100 and 1,000 active
-// reports, without and with response compression. The device is the built app in the system
+// reports, as the backend sends them and with every answer compressed, in a quiet hour and in a
+// surge of report events elsewhere. The device is the built app in the system
 // Chromium, started into the home screen through its stored settings; it reaches the backend
 // through a counting loopback proxy of ours that sends on every byte as it came (the backend's own
 // behaviour: no compression) or gzip-compressed (what a compressing server or proxy would do).
 // Both devices run at the same time against the same backend. Bytes are counted on the proxy's
 // sockets to the browser: status line, headers, chunked framing and bodies.
-//   npm run bench:bytes     (LUMORA_BENCH_SECONDS=… measuring window per report count, default 60)
+//   npm run bench:bytes     (LUMORA_BENCH_SECONDS=… measuring window per report count, default 60;
+//                            LUMORA_BENCH_SURGE_SECONDS=… surge window, default 30)
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -20,6 +22,8 @@ const WINDOW_S = Number(process.env.LUMORA_BENCH_SECONDS ?? '60');
 const REPORT_COUNTS = [0, 100, 1000];
 const SETTLE_MS = 5_000;
 const EVENT_WAIT_MS = 3_000;
+const SURGE_S = Number(process.env.LUMORA_BENCH_SURGE_SECONDS ?? '30');
+const SURGE_EVENTS_PER_S = 10;
 const HOUR_S = 3600;
 // The backend ends an event stream after 5 minutes without a message; the client connects and
 // subscribes again. A quiet window of a minute sees none of that, so it is added from the start's connect.
@@ -74,8 +78,45 @@ function delta(before: Snapshot, after: Snapshot): Map<string, { requests: numbe
 const total = (m: Map<string, { bytes: number }>, skip: string[] = []) =>
   [...m.entries()].filter(([k]) => !skip.includes(k)).reduce((a, [, v]) => a + v.bytes, 0);
 
+/**
+ * 10 report events a second in other places for `seconds`: creations, and withdrawals of the
+ * reports created a moment before, so that the number of active reports stays about the same.
+ */
+async function surge(stack: BenchStack, seconds: number): Promise<number> {
+  const places = seedPlaces().filter((p) => p.postalCode !== SEEDED_PLACES[0]!.postalCode);
+  const created: string[] = [];
+  let events = 0;
+  const started = Date.now();
+  for (let i = 0; i < seconds * SURGE_EVENTS_PER_S; i++) {
+    const due = started + (i * 1000) / SURGE_EVENTS_PER_S;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const reports = stack.admin.collection('reports');
+    const withdraw = i % 2 === 1 && created.length > 0;
+    const op = withdraw
+      ? reports.update(created.shift()!, { expiresAt: backendDate(new Date()) })
+      : reports
+          .create({
+            ...places[i % places.length]!,
+            deviceId: randomUUID(),
+            comment: '',
+            expiresAt: backendDate(new Date(Date.now() + 3600_000)),
+          })
+          .then((r) => created.push(r.id));
+    void op.then(
+      () => events++,
+      () => undefined,
+    );
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  return events;
+}
+
 interface Measured {
   reports: number;
+  /** The surge window: its bytes per kind and the report events that happened in it. */
+  surge: Record<'plain' | 'gzip', Map<string, { requests: number; bytes: number }>>;
+  surgeEvents: number;
   plain: {
     startup: Map<string, { requests: number; bytes: number }>;
     window: Map<string, { requests: number; bytes: number }>;
@@ -128,6 +169,12 @@ async function measure(
 
     const result = {} as Measured;
     result.reports = count;
+    result.surgeEvents = await surge(stack, SURGE_S);
+    const afterSurge = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
+    result.surge = {
+      plain: delta(afterEvents.plain, afterSurge.plain),
+      gzip: delta(afterEvents.gzip, afterSurge.gzip),
+    };
     for (const mode of ['plain', 'gzip'] as const) {
       const window = delta(start[mode], end[mode]);
       const stream = delta(end[mode], afterEvents[mode]).get('realtime stream')?.bytes ?? 0;
@@ -176,17 +223,17 @@ async function main() {
   const perHour = (b: number) => (b * HOUR_S) / WINDOW_S;
   console.log(
     `\nBytes one device downloads per hour on the home screen (window ${WINDOW_S} s, scaled to an hour; ` +
-      'a quiet hour: no report created or withdrawn meanwhile; gzip only for answers of 512 bytes and more)',
+      'a quiet hour: no report created or withdrawn meanwhile; the gzip column compresses every answer of 512 bytes and more the backend left uncompressed)',
   );
   console.log(
     table(
       [
         'active reports',
-        'uncompressed per hour',
+        'as the backend sends it, per hour',
         'gzip per hour',
         'gzip saves',
-        'of which stream renewals (uncompressed / gzip)',
-        'per report event elsewhere (uncompressed / gzip)',
+        'of which stream renewals (as sent / gzip)',
+        'per report event elsewhere (as sent / gzip)',
       ],
       results.map((r) => {
         const plain = perHour(total(r.plain.window, ['static file'])) + RENEWALS * r.plain.renewal;
@@ -206,7 +253,7 @@ async function main() {
   const labels = [...new Set(results.flatMap((r) => [...r.plain.window.keys()]))].filter(
     (l) => l !== 'static file' && results.some((r) => (r.plain.window.get(l)?.bytes ?? 0) > 0),
   );
-  console.log('\nPer hour by kind of request (requests in the window; uncompressed / gzip per hour)');
+  console.log('\nPer hour by kind of request (requests in the window; as sent / gzip per hour)');
   console.log(
     table(
       ['request', ...results.map((r) => `${r.reports} reports`)],
@@ -221,7 +268,45 @@ async function main() {
     ),
   );
 
-  console.log('\nOnce per start, before the window (uncompressed / gzip)');
+  const surgeSeconds = SURGE_S + 1;
+  console.log(
+    `\nSurge: ${SURGE_EVENTS_PER_S} report events per second elsewhere for ${SURGE_S} s (creations and withdrawals), ` +
+      'scaled to an hour; as the backend sends it / with gzip for everything',
+  );
+  console.log(
+    table(
+      [
+        'active reports',
+        'report events',
+        'per hour in the surge',
+        'requests per minute (quiet → surge)',
+        'per report event elsewhere, above the quiet hour',
+      ],
+      results.map((r) => {
+        const scale = (b: number) => (b * HOUR_S) / surgeSeconds;
+        const quiet = (m: Measured['plain']) => perHour(total(m.window, ['static file']));
+        const inSurge = (m: Map<string, { bytes: number }>) => scale(total(m, ['static file']));
+        const perEvent = (m: Map<string, { bytes: number }>, q: Measured['plain']) =>
+          Math.max(0, ((inSurge(m) - quiet(q)) * surgeSeconds) / HOUR_S / Math.max(1, r.surgeEvents));
+        const requests = (m: Map<string, { requests: number }>, seconds: number, skip: string[]) =>
+          (
+            ([...m.entries()].filter(([k]) => !skip.includes(k)).reduce((a, [, v]) => a + v.requests, 0) *
+              60) /
+            seconds
+          ).toFixed(1);
+        const skip = ['static file', 'realtime stream'];
+        return [
+          r.reports,
+          r.surgeEvents,
+          `${bytes(inSurge(r.surge.plain))} / ${bytes(inSurge(r.surge.gzip))}`,
+          `${requests(r.plain.window, WINDOW_S, skip)} → ${requests(r.surge.plain, surgeSeconds, skip)}`,
+          `${bytes(perEvent(r.surge.plain, r.plain))} / ${bytes(perEvent(r.surge.gzip, r.gzip))}`,
+        ];
+      }),
+    ),
+  );
+
+  console.log('\nOnce per start, before the window (as sent / gzip)');
   console.log(
     table(
       [

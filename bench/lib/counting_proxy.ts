@@ -1,6 +1,7 @@
 // A loopback HTTP proxy in front of the backend that counts the bytes it sends to the device,
-// headers and framing included, per request. With `gzip` it compresses the answers the way a
-// compressing server or reverse proxy would (gzip level 6 for JSON, XML, text and JavaScript when
+// headers and framing included, per request. Answers pass as the backend sent them (it compresses
+// its shared answers itself for a client that accepts gzip). With `gzip` it also compresses the
+// answers the backend left uncompressed, the way a compressing server or reverse proxy would (gzip level 6 for JSON, XML, text and JavaScript when
 // the client accepts it and the answer is not below 512 bytes, as Caddy's default; event streams
 // flushed after every chunk, so events are not held back).
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
@@ -50,7 +51,6 @@ export async function startCountingProxy(target: string, gzip: boolean): Promise
       entry.to = socket.bytesWritten;
     });
     const headers = { ...req.headers, host: upstream.host };
-    delete headers['accept-encoding'];
     const forward = httpRequest(
       { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
       (answer: IncomingMessage) => {

@@ -18,6 +18,7 @@ export type RequestKind =
   | 'news list'
   | 'update check'
   | 'live events'
+  | 'statistics'
   | 'other';
 
 /** The kind of a request of the app, from its method and address. */
@@ -26,6 +27,11 @@ export function kindOf(method: string, href: string): RequestKind {
   const path = url.pathname;
   const filter = url.searchParams.get('filter') ?? '';
   if (path === '/api/health') return 'health';
+  // The shared answers: the reload's active reports (with the warning's figures), the registered
+  // devices of a place without reports, the aggregated statistics.
+  if (path === '/api/lumora/active-reports') return 'reports: active list (reload)';
+  if (path === '/api/lumora/place-devices') return 'warning: devices of the place';
+  if (path === '/api/lumora/statistics') return 'statistics';
   if (path === '/frequenz.xml') return 'frequency document';
   if (path === '/api/realtime') return method === 'POST' ? 'realtime subscribe' : 'realtime stream (headers)';
   if (path.startsWith('/api/collections/reports/records')) {
