@@ -143,6 +143,7 @@ describe('start-up', () => {
       await setUpThroughUi(page, 'Bea', '8001', 'Schweiz');
       // From now on the backend gives no answer at all (the page itself is already loaded).
       await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+      await page.route('**/frequenz.xml', (route) => route.abort('connectionrefused'));
       const healthChecks: number[] = [];
       page.on('requestfailed', (r) => {
         if (r.url().includes('/api/health')) healthChecks.push(Date.now());
@@ -154,6 +155,31 @@ describe('start-up', () => {
       await home(page).waitFor({ timeout: 60_000 });
       expect(healthChecks.length).toBeGreaterThanOrEqual(5);
       expect(lists.filter((l) => l.ok)).toEqual([]);
+
+      // The cards without any data fit a 360 px phone: nothing cut, nothing shrunk to a speck.
+      await page.getByTestId('frequency-state').filter({ hasText: 'NOCH NICHT VERFÜGBAR' }).waitFor();
+      expect(await page.getByTestId('last-update-age').textContent()).toBe('Keine Aktualisierung');
+      const fit = await page.getByTestId('information-cards').evaluate((row) => {
+        const shownSize = (el: Element) => {
+          // FitText scales the span around the text.
+          const scaled = el.parentElement?.closest('span[style*="transform-origin"]');
+          const scale = scaled ? new DOMMatrix(getComputedStyle(scaled).transform).a : 1;
+          return Number.parseFloat(getComputedStyle(el).fontSize) * scale;
+        };
+        const state = row.querySelector('[data-testid="frequency-state"]')!;
+        const age = row.querySelector('[data-testid="last-update-age"]')!;
+        return {
+          stateCut: state.scrollWidth > state.clientWidth,
+          stateSize: shownSize(state),
+          ageSize: shownSize(age),
+          card: (row.querySelector('[data-card="1"]') as HTMLElement).offsetWidth,
+        };
+      });
+      expect(fit.card).toBeLessThan(115);
+      expect(fit.stateCut).toBe(false);
+      expect(fit.stateSize).toBeGreaterThanOrEqual(9);
+      expect(fit.ageSize).toBeGreaterThanOrEqual(9.5);
+      await shot(page, 'home-cards-no-data');
     } finally {
       await context.close();
     }

@@ -82,10 +82,8 @@ export function LastReportCard({ compact, report }: { compact: boolean; report: 
     <InfoCard title={'LETZTE\nMELDUNG'} compact={compact}>
       {report === null ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <BoltIcon sx={{ fontSize: icon, color: '#FFFFFF40' }} />
-          <Typography noWrap sx={{ ...line(compact), color: GREY }}>
-            Keine Meldung
-          </Typography>
+          <BoltIcon sx={{ fontSize: icon, color: '#FFFFFF40', flexShrink: 0 }} />
+          <FitText sx={{ ...line(compact), color: GREY, flex: 1 }}>Keine Meldung</FitText>
         </Box>
       ) : (
         <Box sx={{ minWidth: 0 }}>
