@@ -272,6 +272,8 @@ describe('live map on the home screen', () => {
       await waitForMode(page, 'map');
       const hamburg = 'DE|20095|hamburg';
       await page.locator(`.lm-m[data-key="${hamburg}"]`).waitFor({ state: 'attached' });
+      // The map library draws its first frame after the markers stand.
+      await page.waitForTimeout(1000);
       await shot(page, 'home_map_reset_button');
 
       // From zoom 3.35 to 4.15 (a spread by 2^0.8, a hair more against rounding): labelled markers.
