@@ -1,7 +1,4 @@
-// The font ships with the app: no font request on a failing network. Latin covers every German text.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
+// The font (Roboto, latin) ships with the app and is declared in index.html beside the splash's look.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -9,6 +6,7 @@ import { platform } from './platform/platform';
 import { LUMORA_SYSTEM_BARS } from './platform/system_bars';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { SplashScreen } from './screens/splash_screen';
+import { adoptPageSplash } from './screens/splash_view';
 import { _initializeFirebaseMessaging } from './services/push_messaging';
 import { AppTheme } from './theme/app_theme';
 import { describeFailure, logger } from './ui/logger';
@@ -59,6 +57,7 @@ async function main(root: HTMLElement): Promise<void> {
   }
   // 5. The app; in the browser also its offline copy, which installs once the page has loaded.
   registerServiceWorker(p.isNative);
+  adoptPageSplash(root);
   createRoot(root).render(
     <StrictMode>
       <LumoraApp />

@@ -1,27 +1,33 @@
-import BoltIcon from '@mui/icons-material/Bolt';
-import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import { platform } from '../platform/platform';
-import { ApkUpdateService } from '../services/apk_update_service';
 import { DeviceRegistrationService } from '../services/device_registration_service';
 import { PreferencesService } from '../services/preferences_service';
-import { UpdateService } from '../services/update_service';
-import { AMBER } from '../theme/app_theme';
-import { logger } from '../ui/logger';
+import { describeFailure, logger } from '../ui/logger';
+import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
 import { useProviderHolder } from '../ui/provider_scope';
-import { showUpdateDialog } from '../widgets/update_dialog';
-import { AgbScreen } from './agb_screen';
-import { HomeScreen } from './home_screen';
 import { type SplashGates, SplashSetupFlow } from './splash_setup_flow';
-import { WelcomeScreen } from './welcome_screen';
+import { SplashView } from './splash_view';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type Targets = typeof import('./splash_targets');
+let targets: Promise<Targets> | undefined;
+
+/** The screens after the splash, loaded once; a failed load is tried again at the next use. */
+function loadTargets(): Promise<Targets> {
+  targets ??= import('./splash_targets').catch((error: unknown) => {
+    targets = undefined;
+    throw error;
+  });
+  return targets;
+}
 
 /** The start screen: lightning symbol, title and spinner while the start-up gates run. */
 export function SplashScreen() {
   const route = useRoute();
   const holder = useProviderHolder();
+  const messenger = useMessenger();
   const started = useRef(false);
 
   useEffect(() => {
@@ -30,50 +36,52 @@ export function SplashScreen() {
     started.current = true;
     const nav = route.navigator;
     const isShown = () => route.isActive();
+    void loadTargets().catch(() => undefined);
+    let told = false;
+    /** Runs `use` with the loaded screens; a load that fails leaves the splash with a message. */
+    const withTargets = async <T,>(use: (t: Targets) => T | Promise<T>): Promise<T> => {
+      let t: Targets;
+      try {
+        t = await loadTargets();
+      } catch (error) {
+        logger.log(`Fehler: ${describeFailure(error)}`);
+        if (isShown() && !told) {
+          told = true;
+          messenger.error('Die App konnte nicht vollständig geladen werden. Bitte starte sie neu.');
+        }
+        throw error;
+      }
+      return use(t);
+    };
+    const replaceWith = (pick: (t: Targets) => ReactElement) => {
+      withTargets((t) => {
+        if (isShown()) void route.replace(pick(t));
+      }).catch(() => undefined);
+    };
     const gates: SplashGates = {
       isShown,
       wait,
       readAppVersion: () => platform().appInfo.read(),
       prefs: PreferencesService,
-      openTermsOnTop: () => nav.push<boolean>(<AgbScreen />),
-      replaceWithTerms: () => void route.replace(<AgbScreen />),
-      replaceWithWelcome: () => void route.replace(<WelcomeScreen />),
-      replaceWithHome: () => void route.replace(<HomeScreen />),
+      openTermsOnTop: () => withTargets((t) => nav.push<boolean>(<t.AgbScreen />)),
+      replaceWithTerms: () => replaceWith((t) => <t.AgbScreen />),
+      replaceWithWelcome: () => replaceWith((t) => <t.WelcomeScreen />),
+      replaceWithHome: () => replaceWith((t) => <t.HomeScreen />),
       registerDevice: () => DeviceRegistrationService.instance.registerDevice(),
       initializeProvider: () => holder.provider.initialize(),
-      checkForUpdate: (installed) => UpdateService.instance.checkForUpdate(installed),
+      checkForUpdate: (installed) => withTargets((t) => t.UpdateService.instance.checkForUpdate(installed)),
       showUpdateDialog: (offer, installed) =>
-        showUpdateDialog(nav, offer, installed, isShown, {
-          apk: ApkUpdateService.instance,
-          wait,
-          log: (line) => logger.log(line),
-        }),
+        withTargets((t) =>
+          t.showUpdateDialog(nav, offer, installed, isShown, {
+            apk: t.ApkUpdateService.instance,
+            wait,
+            log: (line) => logger.log(line),
+          }),
+        ),
       log: (line) => logger.log(line),
     };
     void new SplashSetupFlow(gates)._checkSetup();
-  }, [route, holder]);
+  }, [route, holder, messenger]);
 
-  return (
-    <Box
-      role="main"
-      aria-busy="true"
-      aria-label="Lumora wird gestartet"
-      sx={{
-        height: '100%',
-        bgcolor: '#101010',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <BoltIcon sx={{ fontSize: 90, color: AMBER }} aria-hidden="true" />
-      <Box sx={{ height: 25 }} />
-      <Typography component="h1" sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 34, lineHeight: 1.2 }}>
-        LUMORA
-      </Typography>
-      <Box sx={{ height: 40 }} />
-      <CircularProgress sx={{ color: AMBER }} aria-label="Laden" />
-    </Box>
-  );
+  return <SplashView />;
 }
