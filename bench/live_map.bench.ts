@@ -3,56 +3,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import PocketBase from 'pocketbase';
 import { buildApp } from '../scripts/lib/build_app';
 import { startPocketBase, upsertSuperuser } from '../scripts/lib/pocketbase';
 import { launchBrowser } from '../tests/support/browser';
+import { measureFrames } from './lib/frames';
 
 const SECONDS = Number(process.env.LUMORA_BENCH_SECONDS ?? '5');
 const GROUPS = 300;
 const PANEL = { width: 390, height: 640 };
-
-interface Figures {
-  frames: number;
-  p50: number;
-  p95: number;
-  mainPerFrame: number;
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-
-/** rAF intervals in the page, and the main thread's busy time (all tasks) per frame over the window. */
-async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
-  await cdp.send('Performance.enable');
-  const metric = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-  };
-  const before = await metric();
-  // A string, so that the bundler's helpers do not leak into the page.
-  const intervals = (await page.evaluate(`new Promise((resolve) => {
-    const out = [];
-    let last = 0;
-    const start = performance.now();
-    function tick(t) {
-      if (last) out.push(t - last);
-      last = t;
-      if (t - start < ${SECONDS * 1000}) requestAnimationFrame(tick);
-      else resolve(out);
-    }
-    requestAnimationFrame(tick);
-  })`)) as number[];
-  const busy = (await metric()) - before;
-  const sorted = [...intervals].sort((a, b) => a - b);
-  return {
-    frames: intervals.length,
-    p50: quantile(sorted, 0.5),
-    p95: quantile(sorted, 0.95),
-    mainPerFrame: (busy * 1000) / Math.max(1, intervals.length),
-  };
-}
 
 async function pinchOpen(cdp: CDPSession): Promise<void> {
   const y = Math.round(PANEL.height * 0.4);
@@ -137,7 +97,7 @@ async function main() {
       await page.locator('[data-layer="globe"] canvas').waitFor();
       await page.waitForTimeout(1000);
       if (run.slow > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.slow });
-      const globe = await measure(page, cdp);
+      const globe = await measureFrames(page, cdp, SECONDS);
       await pinchOpen(cdp);
       await page.waitForFunction(
         (n) => document.querySelectorAll('.lm-m').length >= n && document.querySelector('[data-mode="map"]'),
@@ -145,7 +105,7 @@ async function main() {
         { timeout: 60_000 },
       );
       await page.waitForTimeout(1500);
-      const map = await measure(page, cdp);
+      const map = await measureFrames(page, cdp, SECONDS);
       for (const [name, f] of [
         ['globe', globe],
         [`map, ${GROUPS} groups`, map],
