@@ -66,6 +66,8 @@ export interface PocketBaseOptions {
   env?: Record<string, string>;
   publicDir?: string;
   quiet?: boolean;
+  /** Another hooks folder (benchmarks comparing with and without a hook); the project's by default. */
+  hooksDir?: string;
 }
 
 export interface RunningPocketBase {
@@ -80,8 +82,8 @@ export interface RunningPocketBase {
 export const MIGRATIONS_DIR = join(ROOT, 'backend', 'pb_migrations');
 export const HOOKS_DIR = join(ROOT, 'backend', 'pb_hooks');
 
-function dirArgs(dataDir: string): string[] {
-  return [`--dir=${dataDir}`, `--migrationsDir=${MIGRATIONS_DIR}`, `--hooksDir=${HOOKS_DIR}`];
+function dirArgs(dataDir: string, hooksDir = HOOKS_DIR): string[] {
+  return [`--dir=${dataDir}`, `--migrationsDir=${MIGRATIONS_DIR}`, `--hooksDir=${hooksDir}`];
 }
 
 export async function waitForHealth(url: string, timeoutMs = 30_000): Promise<void> {
@@ -112,7 +114,12 @@ export async function startPocketBase(opts: PocketBaseOptions): Promise<RunningP
 }
 
 async function startOnce(bin: string, opts: PocketBaseOptions, port: number): Promise<RunningPocketBase> {
-  const args = ['serve', `--http=127.0.0.1:${port}`, ...dirArgs(opts.dataDir), '--hooksWatch=false'];
+  const args = [
+    'serve',
+    `--http=127.0.0.1:${port}`,
+    ...dirArgs(opts.dataDir, opts.hooksDir),
+    '--hooksWatch=false',
+  ];
   if (opts.publicDir) args.push(`--publicDir=${opts.publicDir}`);
   const child = spawn(bin, args, {
     // Our scripts create the operator account themselves: no installer page in a browser.
