@@ -31,6 +31,10 @@ export const config = {
   get frequencyUrl(): string {
     return setting('LUMORA_FREQUENCY_URL', `${this.pocketBaseUrl}/frequenz.xml`);
   },
+  /** Centrifugo's WebSocket address (a path means the app's origin); empty: PocketBase's own realtime. */
+  get realtimeUrl(): string {
+    return setting('LUMORA_REALTIME_URL', '');
+  },
   termsUrl: setting('LUMORA_TERMS_URL', 'https://lumora.example.org/lumora-nutzungsbedingungen.html'),
   privacyUrl: setting('LUMORA_PRIVACY_URL', 'https://lumora.example.org/lumora-datenschutz.html'),
   websiteUrl: setting('LUMORA_WEBSITE_URL', 'https://lumora.example.org'),

@@ -3,6 +3,8 @@ import { bin, ensureNodeModules, run } from './ensure_deps.mjs';
 
 ensureNodeModules();
 if (run(bin('tsx'), ['scripts/ensure_pocketbase.ts']) !== 0) process.exit(1);
+// The realtime cluster's tests need Centrifugo (built from its Go module when missing) and NATS.
+if (run(bin('tsx'), ['scripts/ensure_centrifugo.ts']) !== 0) process.exit(1);
 
 const steps = [
   ['Lint', bin('biome'), ['check', '.']],

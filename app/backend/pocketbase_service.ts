@@ -14,6 +14,7 @@ import {
   statusOf,
   withTimeout,
 } from './pocketbase_client';
+import { appRealtime, type RealtimeSource } from './realtime_source';
 
 export type Clock = () => Date;
 
@@ -87,7 +88,7 @@ export class PocketBaseService {
   private static _shared: PocketBaseService | undefined;
 
   static get instance(): PocketBaseService {
-    PocketBaseService._shared ??= new PocketBaseService();
+    PocketBaseService._shared ??= new PocketBaseService(undefined, undefined, undefined, appRealtime());
     return PocketBaseService._shared;
   }
 
@@ -95,6 +96,8 @@ export class PocketBaseService {
     private readonly _backend: RecordBackend = new RecordBackend(),
     private readonly _prefs: Pick<DevicePreferences, 'getDeviceSecret'> = installationPreferences,
     private readonly _clock: Clock = systemClock,
+    /** Realtime through the record client's own connection unless another source is given. */
+    private readonly _realtime: RealtimeSource = _backend,
   ) {}
 
   /** The health check; false on any failure, never throws. */
@@ -195,15 +198,15 @@ export class PocketBaseService {
       else if (e.action === 'delete') onDelete(readText(record, 'id'));
     };
     try {
-      await this._backend.subscribe('reports', handle);
+      await this._realtime.subscribe('reports', handle);
     } catch (error) {
       // The client keeps the listener of a failed attempt; drop it so a retry does not deliver twice.
-      await this._backend.unsubscribe('reports').catch(() => undefined);
+      await this._realtime.unsubscribe('reports').catch(() => undefined);
       throw error;
     }
   }
 
   unsubscribe(): Promise<void> {
-    return this._backend.unsubscribe('reports');
+    return this._realtime.unsubscribe('reports');
   }
 }

@@ -4,6 +4,7 @@ import {
   RecordBackend,
   withTimeout,
 } from '../backend/pocketbase_client';
+import { appRealtime, type RealtimeSource } from '../backend/realtime_source';
 import { Filters, Sorts } from '../models/filters';
 import { ValueNotifier } from '../models/value_notifier';
 import { describeFailure, logger } from '../ui/logger';
@@ -17,6 +18,8 @@ export type NewsBackend = Pick<RecordBackend, 'fullList' | 'subscribe'>;
 
 export interface CommunityNewsDeps {
   backend?: NewsBackend;
+  /** Where new news come from: the given backend's realtime, else the app's configured source. */
+  realtime?: Pick<RealtimeSource, 'subscribe'>;
   sound?: Pick<NewsSoundService, 'playNewsSoundIfEnabled'>;
   lastSeen?: { get(): Promise<string | null>; save(id: string): Promise<void> };
   timeoutMs?: number;
@@ -37,12 +40,14 @@ export class CommunityNewsService {
   private _latestNewsId: string | null = null;
   private _realtimeStarted = false;
   private readonly _backend: NewsBackend;
+  private readonly _realtime: Pick<RealtimeSource, 'subscribe'>;
   private readonly _sound: Pick<NewsSoundService, 'playNewsSoundIfEnabled'>;
   private readonly _lastSeen: NonNullable<CommunityNewsDeps['lastSeen']>;
   private readonly _timeoutMs: number;
 
   constructor(deps: CommunityNewsDeps = {}) {
     this._backend = deps.backend ?? new RecordBackend();
+    this._realtime = deps.realtime ?? (deps.backend ? deps.backend : appRealtime());
     this._sound = deps.sound ?? NewsSoundService.instance;
     this._lastSeen = deps.lastSeen ?? {
       get: () => PreferencesService.getLastSeenNewsId(),
@@ -131,7 +136,7 @@ export class CommunityNewsService {
     if (this._realtimeStarted) return;
     // Set before the subscription is confirmed; a failed one is not tried again.
     this._realtimeStarted = true;
-    this._backend
+    this._realtime
       .subscribe(NEWS_COLLECTION, (event) => {
         const record = event.record;
         if (!record || event.action !== 'create' || record.active !== true) return;

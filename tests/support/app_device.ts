@@ -1,6 +1,7 @@
 import type PocketBase from 'pocketbase';
 import { RecordBackend } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
+import type { RealtimeSource } from '../../app/backend/realtime_source';
 import { Report } from '../../app/models/report';
 import { type HeadlessPreferences, headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
@@ -51,7 +52,7 @@ export const PLACES = {
 
 export function appDevice(
   backend: TestBackend,
-  init: { postalCode?: string | null; countryCode?: string } = {},
+  init: { postalCode?: string | null; countryCode?: string; realtime?: RealtimeSource } = {},
 ): AppDevice {
   const client = backend.anonymous();
   const requests: string[] = [];
@@ -62,7 +63,7 @@ export function appDevice(
   };
   const records = new RecordBackend(client);
   const prefs = headlessPreferences(init);
-  const pocketBase = new PocketBaseService(records, prefs);
+  const pocketBase = new PocketBaseService(records, prefs, undefined, init.realtime);
   return {
     client,
     prefs,

@@ -1,0 +1,43 @@
+import { config } from '../config';
+import { CentrifugoRealtime } from './centrifugo_realtime';
+import { type RealtimeEvent, RecordBackend } from './pocketbase_client';
+
+export type RealtimeCallback = (event: RealtimeEvent) => void;
+
+/**
+ * Where record changes come from: PocketBase's own realtime (RecordBackend) or, with the build
+ * setting LUMORA_REALTIME_URL, a Centrifugo cluster. Both deliver the same events.
+ */
+export interface RealtimeSource {
+  /** Completes once changes of all records of the collection are delivered; fails when that cannot be set up. */
+  subscribe(collection: string, callback: RealtimeCallback): Promise<void>;
+  /** No more events for the collection. */
+  unsubscribe(collection: string): Promise<void>;
+}
+
+/** The WebSocket address of a configured realtime URL: ws(s) as given, http(s) as ws(s), a path on the app's origin. */
+export function websocketEndpoint(setting: string, base: string): string {
+  const url = new URL(setting, base);
+  if (url.protocol === 'http:') url.protocol = 'ws:';
+  else if (url.protocol === 'https:') url.protocol = 'wss:';
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+    throw new Error(`LUMORA_REALTIME_URL: keine WebSocket-Adresse (${setting})`);
+  }
+  return url.toString();
+}
+
+let shared: RealtimeSource | undefined;
+
+/** The app's one realtime source, chosen by the build settings; both services share its connection. */
+export function appRealtime(): RealtimeSource {
+  if (!shared) {
+    const setting = config.realtimeUrl;
+    if (setting) {
+      const base = typeof location !== 'undefined' ? location.href : config.pocketBaseUrl;
+      shared = new CentrifugoRealtime(websocketEndpoint(setting, base));
+    } else {
+      shared = new RecordBackend();
+    }
+  }
+  return shared;
+}

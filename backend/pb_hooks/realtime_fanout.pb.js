@@ -1,0 +1,42 @@
+// Report and news changes also go to Centrifugo when LUMORA_CENTRIFUGO_API_URL and
+// LUMORA_CENTRIFUGO_API_KEY are set (see lib/realtime_fanout.js). Each publication runs after the
+// write succeeded and after the rest of the hook chain.
+
+onRecordAfterCreateSuccess((e) => {
+  e.next();
+  require(`${__hooks}/lib/realtime_fanout.js`).publish('reports', 'create', e.record);
+}, 'reports');
+
+onRecordAfterUpdateSuccess((e) => {
+  e.next();
+  require(`${__hooks}/lib/realtime_fanout.js`).publish('reports', 'update', e.record);
+}, 'reports');
+
+onRecordAfterDeleteSuccess((e) => {
+  e.next();
+  require(`${__hooks}/lib/realtime_fanout.js`).publish('reports', 'delete', e.record);
+}, 'reports');
+
+// Only active news reach the phones; an inactive one is no news for them.
+onRecordAfterCreateSuccess((e) => {
+  e.next();
+  if (e.record.getBool('active')) {
+    require(`${__hooks}/lib/realtime_fanout.js`).publish('ostrel_news', 'create', e.record);
+  }
+}, 'ostrel_news');
+
+onRecordAfterUpdateSuccess((e) => {
+  e.next();
+  if (e.record.getBool('active')) {
+    require(`${__hooks}/lib/realtime_fanout.js`).publish('ostrel_news', 'update', e.record);
+  }
+}, 'ostrel_news');
+
+// GET /api/lumora/realtime-fanout: publications made, failed and skipped since the start
+// (superusers only).
+routerAdd(
+  'GET',
+  '/api/lumora/realtime-fanout',
+  (e) => e.json(200, require(`${__hooks}/lib/realtime_fanout.js`).stats()),
+  $apis.requireSuperuserAuth(),
+);
