@@ -25,6 +25,8 @@ export interface StackOptions {
    * shares this one address, and the limits per address would otherwise refuse them.
    */
   excludeLoopbackFromRateLimits?: boolean;
+  /** More of PocketBase's environment (for example the Centrifugo publishing settings). */
+  env?: Record<string, string>;
 }
 
 export async function startBenchStack(opts: StackOptions = {}): Promise<BenchStack> {
@@ -36,7 +38,7 @@ export async function startBenchStack(opts: StackOptions = {}): Promise<BenchSta
       dataDir,
       publicDir: opts.publicDir,
       quiet: true,
-      env: { LUMORA_FREQUENCY_UPSTREAM: frequency.url, LUMORA_DEV_SEED: '' },
+      env: { LUMORA_FREQUENCY_UPSTREAM: frequency.url, LUMORA_DEV_SEED: '', ...opts.env },
     });
   } catch (e) {
     await frequency.stop();
