@@ -19,6 +19,7 @@ const CLIENT_SETTINGS = [
   'LUMORA_WEBSITE_URL',
   'LUMORA_WEBSITE_LABEL',
   'LUMORA_VIDEO_CHANNEL_URL',
+  'LUMORA_REALTIME_URL',
 ] as const;
 
 /** The allowed settings from env files (.env, .env.local, .env.[mode]…) and the environment, which wins. */

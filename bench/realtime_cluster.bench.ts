@@ -6,9 +6,14 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { type RunningCentrifugo, type RunningNats, startCentrifugo, startNats } from '../scripts/lib/centrifugo';
-import type { ListenerMessage, ListenerOptions } from './lib/realtime_listeners';
+import {
+  type RunningCentrifugo,
+  type RunningNats,
+  startCentrifugo,
+  startNats,
+} from '../scripts/lib/centrifugo';
 import { readProcess } from './lib/proc_stats';
+import type { ListenerMessage, ListenerOptions } from './lib/realtime_listeners';
 import { type BenchStack, startBenchStack } from './lib/stack';
 import { table } from './lib/stats';
 
@@ -23,7 +28,10 @@ const MODES: Mode[] = [
   { name: 'Centrifugo ×3', nodes: 3 },
 ];
 const steps = (name: string, fallback: string) =>
-  (process.env[name] ?? fallback).split(',').map((s) => Number(s.trim())).filter((n) => n > 0);
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => n > 0);
 const STEPS_POCKETBASE = steps('LUMORA_BENCH_STEPS_PB', '1000,5000,10000,15000');
 const STEPS_CLUSTER = steps('LUMORA_BENCH_STEPS', '1000,5000,10000,20000,30000');
 
@@ -94,10 +102,12 @@ async function runStep(mode: Mode, phones: number): Promise<Row> {
         connections,
         ratePerS: 300,
       };
-      workers.push(fork(join(import.meta.dirname, 'lib', 'realtime_listeners.ts'), [JSON.stringify(opts)], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      }));
+      workers.push(
+        fork(join(import.meta.dirname, 'lib', 'realtime_listeners.ts'), [JSON.stringify(opts)], {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        }),
+      );
     }
     const ready = await Promise.all(workers.map((w) => message(w, 'ready')));
     const connected = ready.reduce((s, r) => s + r.connected, 0);
@@ -191,11 +201,23 @@ for (const mode of MODES) {
 }
 
 console.log(`\n## Realtime fan-out: ${EVENTS_PER_S} report events/s for ${SURGE_S} s\n`);
-console.log(`Machine: ${cpus().length} cores (shared with other work while measured). ` +
-  `${WORKERS} listener processes on the same machine hold the connections.\n`);
+console.log(
+  `Machine: ${cpus().length} cores (shared with other work while measured). ` +
+    `${WORKERS} listener processes on the same machine hold the connections.\n`,
+);
 console.log(
   table(
-    ['setup', 'phones', 'connected', 'deliveries (expected)', 'events not at every phone', 'p50 ms', 'p95 ms', 'max ms', 'CPU (of one core) and memory per process'],
+    [
+      'setup',
+      'phones',
+      'connected',
+      'deliveries (expected)',
+      'events not at every phone',
+      'p50 ms',
+      'p95 ms',
+      'max ms',
+      'CPU (of one core) and memory per process',
+    ],
     rows.map((r) => [
       r.mode,
       r.phones,

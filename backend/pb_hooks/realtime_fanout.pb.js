@@ -1,34 +1,35 @@
 // Report and news changes also go to Centrifugo when LUMORA_CENTRIFUGO_API_URL and
 // LUMORA_CENTRIFUGO_API_KEY are set (see lib/realtime_fanout.js). Each publication runs after the
-// write succeeded and after the rest of the hook chain.
+// write succeeded and after the rest of the hook chain; whatever goes wrong in it is logged and
+// never reaches the write's answer. (Handlers run in isolated runtimes: no shared top-level helper.)
 
 onRecordAfterCreateSuccess((e) => {
   e.next();
-  require(`${__hooks}/lib/realtime_fanout.js`).publish('reports', 'create', e.record);
+  require(`${__hooks}/lib/realtime_fanout.js`).publishSafely('reports', 'create', e.record);
 }, 'reports');
 
 onRecordAfterUpdateSuccess((e) => {
   e.next();
-  require(`${__hooks}/lib/realtime_fanout.js`).publish('reports', 'update', e.record);
+  require(`${__hooks}/lib/realtime_fanout.js`).publishSafely('reports', 'update', e.record);
 }, 'reports');
 
 onRecordAfterDeleteSuccess((e) => {
   e.next();
-  require(`${__hooks}/lib/realtime_fanout.js`).publish('reports', 'delete', e.record);
+  require(`${__hooks}/lib/realtime_fanout.js`).publishSafely('reports', 'delete', e.record);
 }, 'reports');
 
 // Only active news reach the phones; an inactive one is no news for them.
 onRecordAfterCreateSuccess((e) => {
   e.next();
   if (e.record.getBool('active')) {
-    require(`${__hooks}/lib/realtime_fanout.js`).publish('ostrel_news', 'create', e.record);
+    require(`${__hooks}/lib/realtime_fanout.js`).publishSafely('ostrel_news', 'create', e.record);
   }
 }, 'ostrel_news');
 
 onRecordAfterUpdateSuccess((e) => {
   e.next();
   if (e.record.getBool('active')) {
-    require(`${__hooks}/lib/realtime_fanout.js`).publish('ostrel_news', 'update', e.record);
+    require(`${__hooks}/lib/realtime_fanout.js`).publishSafely('ostrel_news', 'update', e.record);
   }
 }, 'ostrel_news');
 

@@ -148,7 +148,7 @@ describe('realtime through a Centrifugo cluster', () => {
     // Shortly after a reload, so that the next one is about 10 s away.
     const reloaded = Date.now();
     await expect
-      .poll(() => frontA.requestsSince('GET', isReload, reloaded), { timeout: 15_000, intervals: [50] })
+      .poll(() => frontA.requestsSince('GET', isReload, reloaded), { timeout: 15_000, interval: 50 })
       .toBeGreaterThan(0);
 
     const sentAt = Date.now();
@@ -178,7 +178,7 @@ describe('realtime through a Centrifugo cluster', () => {
     // Connected to B again: the next event arrives live.
     const reloaded = Date.now();
     await expect
-      .poll(() => frontA.requestsSince('GET', isReload, reloaded), { timeout: 15_000, intervals: [50] })
+      .poll(() => frontA.requestsSince('GET', isReload, reloaded), { timeout: 15_000, interval: 50 })
       .toBeGreaterThan(0);
     const sentAt = Date.now();
     await operatorReport(admin, MUENCHEN);

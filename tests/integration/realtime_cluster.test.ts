@@ -126,6 +126,30 @@ describe('report events through two Centrifugo nodes and the broker', () => {
   });
 });
 
+describe('publishing to a list of nodes', () => {
+  test('a node that is down is passed over for the next one; nothing is lost or paused', async () => {
+    const down = `http://127.0.0.1:${await freePort()}/api`;
+    const other = await startTestBackend({
+      LUMORA_CENTRIFUGO_API_URL: `${down},${cluster.nodes[1]!.apiUrl}`,
+      LUMORA_CENTRIFUGO_API_KEY: cluster.apiKey,
+    });
+    const events: string[] = [];
+    const source = centrifugoSource(cluster.nodes[0]!.websocketUrl);
+    await source.subscribe('reports', (e) => events.push(`${e.action} ${String(e.record.city)}`));
+    try {
+      const phone = appDevice(other, { postalCode: '10115' });
+      for (const place of [PLACES.dresden, PLACES.wien]) {
+        expect(await phone.reports.addReport(await phone.report(place))).toBe(true);
+      }
+      await vi.waitFor(() => expect(events).toEqual(['create Dresden', 'create Wien']), { timeout: 5000 });
+      expect(await fanout(other)).toMatchObject({ published: 2, failed: 0, skipped: 0 });
+    } finally {
+      await source.unsubscribe('reports');
+      await other.stop();
+    }
+  });
+});
+
 describe('what anonymous clients may do', () => {
   test('subscribe in the namespace only; publishing is refused; the publish API is not on the client port', async () => {
     const client = new Centrifuge(cluster.nodes[0]!.websocketUrl, { websocket: WebSocket });

@@ -2,11 +2,14 @@
 // than one PocketBase can hold on its own realtime. Off unless both settings are in PocketBase's
 // environment; the key never leaves the server.
 //
+// LUMORA_CENTRIFUGO_API_URL may list several nodes' API addresses, comma-separated: a node that
+// fails is passed over for the next one (any node will do, the broker fans out to all).
+//
 // A publication runs inside the write's request ($http.send blocks, and its time limit counts in
 // whole seconds), after the record is stored. So that a slow or absent Centrifugo costs the writes
-// as little as possible: an answer later than SLOW_MS or a failure pauses publishing for PAUSE_MS
-// (those events are counted as skipped; the phones' next reload brings them), a refused connection
-// fails at once, and no publication ever fails or undoes the write.
+// as little as possible: when no node took it within SLOW_MS, or a node answered later than that,
+// publishing pauses for PAUSE_MS (those events are counted as skipped; the phones' next reload
+// brings them); a refused connection fails at once; no publication ever fails or undoes the write.
 // Loaded with require() inside each handler; counters and the pause live in the app store, which
 // all JS runtimes share.
 
@@ -18,14 +21,36 @@ const PAUSE_MS = 10 * 1000;
 const NAMESPACE = 'lumora';
 
 const KEY_PAUSED_UNTIL = 'lumora.realtime.pausedUntil';
+const KEY_PREFERRED = 'lumora.realtime.preferredNode';
 const COUNTERS = ['published', 'failed', 'skipped'];
 
 function settings() {
-  const url = String($os.getenv(URL_ENV) || '')
-    .trim()
-    .replace(/\/+$/, '');
+  const urls = String($os.getenv(URL_ENV) || '')
+    .split(',')
+    .map((u) => u.trim().replace(/\/+$/, ''))
+    .filter((u) => u !== '');
   const key = String($os.getenv(KEY_ENV) || '').trim();
-  return url && key ? { url, key } : null;
+  return urls.length > 0 && key ? { urls, key } : null;
+}
+
+/** One attempt at one node; the reason it failed, or '' when the node took it. */
+function sendTo(url, key, body) {
+  try {
+    const res = $http.send({
+      url: `${url}/publish`,
+      method: 'POST',
+      timeout: TIMEOUT_S,
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': key },
+      body,
+    });
+    // Centrifugo answers some refusals with status 200 and an error object.
+    const refused = res.json ? res.json.error : undefined;
+    if (res.statusCode !== 200) return `status ${res.statusCode}`;
+    if (refused) return `error ${refused.code}: ${refused.message}`;
+    return '';
+  } catch (err) {
+    return String(err);
+  }
 }
 
 function count(name) {
@@ -48,22 +73,19 @@ function publish(collection, action, record) {
     return;
   }
   const channel = `${NAMESPACE}:${collection}`;
+  // The record as the public API shows it: hidden fields (the device secret's hash) stay out.
+  const body = JSON.stringify({ channel, data: { action, record } });
+  const first = (Number($app.store().get(KEY_PREFERRED)) || 0) % target.urls.length;
   let failure = '';
-  try {
-    const res = $http.send({
-      url: `${target.url}/publish`,
-      method: 'POST',
-      timeout: TIMEOUT_S,
-      headers: { 'Content-Type': 'application/json', 'X-API-Key': target.key },
-      // The record as the public API shows it: hidden fields (the device secret's hash) stay out.
-      body: JSON.stringify({ channel, data: { action, record } }),
-    });
-    // Centrifugo answers some refusals with status 200 and an error object.
-    const refused = res.json ? res.json.error : undefined;
-    if (res.statusCode !== 200) failure = `status ${res.statusCode}`;
-    else if (refused) failure = `error ${refused.code}: ${refused.message}`;
-  } catch (err) {
-    failure = String(err);
+  for (let k = 0; k < target.urls.length; k++) {
+    const i = (first + k) % target.urls.length;
+    failure = sendTo(target.urls[i], target.key, body);
+    if (!failure) {
+      if (i !== first) $app.store().set(KEY_PREFERRED, i);
+      break;
+    }
+    // The next node only while the write has not waited long already.
+    if (Date.now() - started > SLOW_MS) break;
   }
   const elapsed = Date.now() - started;
   if (failure) {
@@ -81,6 +103,16 @@ function publish(collection, action, record) {
   }
 }
 
+/** publish(), with any fault of its own logged instead of reaching the write. */
+function publishSafely(collection, action, record) {
+  try {
+    publish(collection, action, record);
+  } catch (err) {
+    count('failed');
+    $app.logger().error('Centrifugo publication broke', 'collection', collection, 'error', String(err));
+  }
+}
+
 /** The counters since the start, for operators. */
 function stats() {
   const out = { enabled: settings() !== null };
@@ -90,4 +122,4 @@ function stats() {
   return out;
 }
 
-module.exports = { publish, stats, PAUSE_MS, SLOW_MS };
+module.exports = { publish, publishSafely, stats, PAUSE_MS, SLOW_MS };
