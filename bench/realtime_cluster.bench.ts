@@ -20,13 +20,14 @@ import { table } from './lib/stats';
 const EVENTS_PER_S = 10;
 const SURGE_S = Number(process.env.LUMORA_BENCH_SECONDS ?? 10);
 const WORKERS = Number(process.env.LUMORA_BENCH_WORKERS ?? 10);
-const DRAIN_MS = 3000;
+const DRAIN_MS = Number(process.env.LUMORA_BENCH_DRAIN_MS ?? 3000);
 type Mode = { name: string; nodes: number };
-const MODES: Mode[] = [
-  { name: 'PocketBase alone', nodes: 0 },
-  { name: 'Centrifugo ×2', nodes: 2 },
-  { name: 'Centrifugo ×3', nodes: 3 },
-];
+// LUMORA_BENCH_NODES picks setups by node count (0: PocketBase alone), e.g. "2,3".
+const NODE_COUNTS = (process.env.LUMORA_BENCH_NODES ?? '0,2,3').split(',').map((n) => Number(n.trim()));
+const MODES: Mode[] = NODE_COUNTS.map((nodes) => ({
+  name: nodes === 0 ? 'PocketBase alone' : `Centrifugo ×${nodes}`,
+  nodes,
+}));
 const steps = (name: string, fallback: string) =>
   (process.env[name] ?? fallback)
     .split(',')
@@ -119,6 +120,7 @@ async function runStep(mode: Mode, phones: number): Promise<Row> {
       ...(nats ? [{ name: 'NATS', pid: nats.process.pid! }] : []),
     ];
     const before = watched.map((p) => readProcess(p.pid));
+    const listenersBefore = workers.map((w) => readProcess(w.pid!));
     const createFailures: string[] = [];
     const startedAt = Date.now();
     const events = EVENTS_PER_S * SURGE_S;
@@ -141,6 +143,9 @@ async function runStep(mode: Mode, phones: number): Promise<Row> {
     if (createFailures.length > 0) throw new Error(`creates refused: ${createFailures[0]}`);
     const wallS = (Date.now() - startedAt) / 1000;
     const after = watched.map((p) => readProcess(p.pid));
+    const listenerCpu = workers.map(
+      (w, i) => ((readProcess(w.pid!).cpuS - listenersBefore[i]!.cpuS) / wallS) * 100,
+    );
     const results = await Promise.all(
       workers.map((w) => {
         const r = message(w, 'result');
@@ -167,12 +172,14 @@ async function runStep(mode: Mode, phones: number): Promise<Row> {
       p50: percentile(histogram, received, 0.5),
       p95: percentile(histogram, received, 0.95),
       max: percentile(histogram, received, 1),
-      processes: watched
-        .map((p, i) => {
+      processes: [
+        ...watched.map((p, i) => {
           const cpu = ((after[i]!.cpuS - before[i]!.cpuS) / wallS) * 100;
           return `${p.name} ${cpu.toFixed(0)} % ${after[i]!.rssMb.toFixed(0)} MB`;
-        })
-        .join('; '),
+        }),
+        // The phones' side: where it nears 100 % in one process, the clients limit the figures.
+        `listeners Σ ${listenerCpu.reduce((a, b) => a + b, 0).toFixed(0)} % (max ${Math.max(...listenerCpu).toFixed(0)} %)`,
+      ].join('; '),
     };
   } finally {
     for (const w of workers) w.send({ type: 'stop' });

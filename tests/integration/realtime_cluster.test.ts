@@ -95,7 +95,11 @@ describe('report events through two Centrifugo nodes and the broker', () => {
     const { action, record } = raw[0] as { action: string; record: Record<string, unknown> };
     expect(action).toBe('create');
     expect(record).not.toHaveProperty('secretHash');
-    expect(record).toMatchObject({ collectionName: 'reports', city: 'Hamburg', deviceId: report.deviceId });
+    expect(record).toMatchObject({
+      collectionName: 'reports',
+      city: PLACES.hamburg.city,
+      deviceId: report.deviceId,
+    });
     client.disconnect();
   });
 
@@ -141,7 +145,10 @@ describe('publishing to a list of nodes', () => {
       for (const place of [PLACES.dresden, PLACES.wien]) {
         expect(await phone.reports.addReport(await phone.report(place))).toBe(true);
       }
-      await vi.waitFor(() => expect(events).toEqual(['create Dresden', 'create Wien']), { timeout: 5000 });
+      await vi.waitFor(
+        () => expect(events).toEqual([`create ${PLACES.dresden.city}`, `create ${PLACES.wien.city}`]),
+        { timeout: 5000 },
+      );
       expect(await fanout(other)).toMatchObject({ published: 2, failed: 0, skipped: 0 });
     } finally {
       await source.unsubscribe('reports');
@@ -270,7 +277,7 @@ describe('a Centrifugo that is absent, silent or refuses the key', () => {
           expect(await phone.reports.addReport(await phone.report(place))).toBe(true);
         }
         const stored = await other.admin.collection('reports').getFullList();
-        expect(stored.map((r) => r.city).sort()).toEqual(['Berlin', 'Hamburg']);
+        expect(stored.map((r) => r.city).sort()).toEqual([PLACES.berlin.city, PLACES.hamburg.city].sort());
         expect(await fanout(other)).toMatchObject({ enabled: true, published: 0, failed: 1, skipped: 1 });
       } finally {
         await other.stop();
