@@ -1,10 +1,10 @@
 // npm run stack:cluster: the app with realtime through a Centrifugo cluster, on loopback. PocketBase
 // (serving the production build made with LUMORA_REALTIME_URL), NATS as the broker, two Centrifugo
-// nodes and nginx in front (deploy/centrifugo/nginx-site.conf). Ctrl+C or SIGTERM stops all of it.
+// nodes and nginx in front: the shipped site deploy/nginx/lumora.conf with the cluster's parts from
+// deploy/centrifugo/ and a throw-away certificate. Ctrl+C or SIGTERM stops all of it.
 // Its data lives apart from npm start's, in .data/cluster/.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type RunningSimulator, startFrequencySimulator } from './frequency_simulator.ts';
 import { buildApp } from './lib/build_app.ts';
@@ -15,18 +15,14 @@ import {
   startCentrifugo,
   startNats,
 } from './lib/centrifugo.ts';
-import {
-  ROOT,
-  type RunningPocketBase,
-  startPocketBase,
-  stopChild,
-  upsertSuperuser,
-} from './lib/pocketbase.ts';
+import { type RunningNginx, startNginx } from './lib/nginx.ts';
+import { ROOT, type RunningPocketBase, startPocketBase, upsertSuperuser } from './lib/pocketbase.ts';
 
 const HOST = '127.0.0.1';
 const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const ports = {
-  front: port('LUMORA_CLUSTER_PORT', 8080),
+  front: port('LUMORA_CLUSTER_PORT', 8443),
+  frontHttp: port('LUMORA_CLUSTER_HTTP_PORT', 8080),
   pocketbase: port('LUMORA_PB_PORT', 8090),
   frequency: port('LUMORA_FREQUENCY_PORT', 8095),
   nats: port('LUMORA_NATS_PORT', 4222),
@@ -38,13 +34,14 @@ const NODES = ['a', 'b'];
 const work = join(ROOT, '.data', 'cluster');
 const dataDir = join(work, 'pb_data');
 const appDir = join(work, 'app');
-const front = `http://${HOST}:${ports.front}`;
+// The certificate is made for "localhost"; the nodes accept pages of this origin.
+const front = `https://localhost:${ports.front}`;
 
 let sim: RunningSimulator | undefined;
 let nats: RunningNats | undefined;
 const nodes: RunningCentrifugo[] = [];
 let pb: RunningPocketBase | undefined;
-let nginx: ChildProcess | undefined;
+let nginx: RunningNginx | undefined;
 let stopping = false;
 
 async function stop(code: number): Promise<never> {
@@ -52,7 +49,7 @@ async function stop(code: number): Promise<never> {
     stopping = true;
     console.log('\nStopping the cluster stack …');
     await Promise.allSettled([
-      nginx ? stopChild(nginx) : undefined,
+      nginx?.stop(),
       pb?.stop(),
       ...nodes.map((n) => n.stop()),
       nats?.stop(),
@@ -62,53 +59,6 @@ async function stop(code: number): Promise<never> {
   process.exit(code);
 }
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop(0));
-
-function findNginx(): string {
-  const found = [process.env.NGINX_BIN, '/usr/sbin/nginx', '/usr/local/sbin/nginx'].find(
-    (p) => p && existsSync(p),
-  );
-  if (!found) throw new Error('nginx was not found: apt-get install nginx, or set NGINX_BIN.');
-  return found;
-}
-
-/** The deployed site configuration with this stack's ports, inside a minimal nginx main file. */
-function nginxConfig(): string {
-  let site = readFileSync(join(ROOT, 'deploy', 'centrifugo', 'nginx-site.conf'), 'utf8');
-  site = site
-    .replace('server 127.0.0.1:8090;', `server ${HOST}:${ports.pocketbase};`)
-    .replace('listen 127.0.0.1:8080;', `listen ${HOST}:${ports.front};`)
-    .replace(/ {4}server 127\.0\.0\.1:800\d max_fails=1 fail_timeout=5s;\n/g, '')
-    .replace(
-      'least_conn;\n',
-      `least_conn;\n${nodes.map((n) => `    server ${HOST}:${n.port} max_fails=1 fail_timeout=5s;\n`).join('')}`,
-    );
-  const tmp = join(work, 'nginx');
-  mkdirSync(tmp, { recursive: true });
-  return `daemon off;
-worker_processes 2;
-pid ${join(tmp, 'nginx.pid')};
-error_log ${join(tmp, 'error.log')} warn;
-events { worker_connections 8192; }
-http {
-  access_log off;
-  client_body_temp_path ${join(tmp, 'body')};
-  proxy_temp_path ${join(tmp, 'proxy')};
-  fastcgi_temp_path ${join(tmp, 'fastcgi')};
-  uwsgi_temp_path ${join(tmp, 'uwsgi')};
-  scgi_temp_path ${join(tmp, 'scgi')};
-${site}
-}
-`;
-}
-
-async function waitFor(url: string, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if ((await fetch(url).catch(() => null))?.ok) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${what} did not answer at ${url}`);
-}
 
 async function main(): Promise<void> {
   mkdirSync(work, { recursive: true });
@@ -151,16 +101,11 @@ async function main(): Promise<void> {
   delete process.env.LUMORA_ADMIN_PASSWORD;
   if (email && password) upsertSuperuser(pb.bin, dataDir, email, password);
 
-  const conf = join(work, 'nginx.conf');
-  writeFileSync(conf, nginxConfig());
-  nginx = spawn(findNginx(), ['-c', conf, '-p', work], { stdio: ['ignore', 'inherit', 'inherit'] });
-  nginx.once('exit', (code) => {
-    if (!stopping) {
-      console.error(`nginx stopped (code ${code}); see ${join(work, 'nginx', 'error.log')}`);
-      void stop(1);
-    }
+  nginx = await startNginx(`${HOST}:${ports.pocketbase}`, {
+    httpsPort: ports.front,
+    httpPort: ports.frontHttp,
+    realtimeNodes: nodes.map((n) => n.port),
   });
-  await waitFor(`${front}/api/health`, 'nginx');
   for (const child of [pb.process, ...nodes.map((n) => n.process), nats.process]) {
     child.once('exit', (code) => {
       if (!stopping) console.error(`A process of the stack stopped (code ${code}); the rest keeps running.`);
@@ -169,7 +114,7 @@ async function main(): Promise<void> {
 
   console.log(`
 Lumora with the realtime cluster is running (Centrifugo ${CENTRIFUGO_VERSION}, data in ${work})
-  App through nginx:   ${front}/
+  App through nginx:   ${front}/  (self-signed certificate: accept it once in the browser)
   Realtime WebSocket:  ${front}/connection/websocket → ${nodes.map((n) => `${n.name} :${n.port}`).join(', ')}
   Publish API (internal ports; PocketBase uses the first that answers): ${nodes.map((n) => n.apiUrl).join(', ')}
   NATS broker:         ${nats.url}

@@ -10,6 +10,9 @@ import { delimiter, join } from 'node:path';
 import { freePort, ROOT, stopChild } from './pocketbase.ts';
 
 export const NGINX_SITE = join(ROOT, 'deploy', 'nginx', 'lumora.conf');
+/** The realtime cluster's parts: the nodes' upstream (http context) and the WebSocket location. */
+export const CENTRIFUGO_UPSTREAM = join(ROOT, 'deploy', 'centrifugo', 'nginx-upstream.conf');
+export const CENTRIFUGO_LOCATION = join(ROOT, 'deploy', 'centrifugo', 'nginx-location.conf');
 
 export function findNginx(): string {
   const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
@@ -89,14 +92,41 @@ async function listening(port: number, child: ChildProcess, log: () => string): 
   throw new Error(`nginx did not listen on ${port}: ${log()}`);
 }
 
+export interface NginxOptions {
+  workers?: number;
+  /** Fixed ports instead of free ones. */
+  httpsPort?: number;
+  httpPort?: number;
+  /** Client ports of Centrifugo nodes: adds the realtime cluster's upstream and WebSocket location. */
+  realtimeNodes?: number[];
+}
+
+/** The realtime cluster's nginx parts with these nodes, for the http context and the TLS server. */
+function realtimeParts(nodes: number[]): { http: string; server: string } {
+  const upstream = readFileSync(CENTRIFUGO_UPSTREAM, 'utf8');
+  const line = /^ {4}server 127\.0\.0\.1:\d+ (max_fails=\d+ fail_timeout=\w+);\n/m;
+  const options = line.exec(upstream)?.[1];
+  if (!options) throw new Error(`${CENTRIFUGO_UPSTREAM} no longer lists its nodes as expected`);
+  const servers = nodes.map((port) => `    server 127.0.0.1:${port} ${options};\n`).join('');
+  const http = upstream
+    .replace(new RegExp(line.source, 'gm'), '')
+    .replace('least_conn;\n', `least_conn;\n${servers}`);
+  const server = readFileSync(CENTRIFUGO_LOCATION, 'utf8').replace(/^/gm, '    ');
+  return { http, server };
+}
+
 /** Starts nginx with the shipped site in front of `upstream` (host:port of PocketBase). */
-export async function startNginx(upstream: string, opts: { workers?: number } = {}): Promise<RunningNginx> {
+export async function startNginx(upstream: string, opts: NginxOptions = {}): Promise<RunningNginx> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-nginx-'));
   for (const sub of ['cache', 'tmp', 'logs']) mkdirSync(join(dir, sub));
   const { cert, key } = makeCertificate(dir);
-  const httpsPort = await freePort();
-  const httpPort = await freePort();
+  const httpsPort = opts.httpsPort ?? (await freePort());
+  const httpPort = opts.httpPort ?? (await freePort());
+  const realtime = opts.realtimeNodes ? realtimeParts(opts.realtimeNodes) : null;
   const site = siteForTest(readFileSync(NGINX_SITE, 'utf8'), {
+    ...(realtime
+      ? { '    client_max_body_size 1m;\n': `    client_max_body_size 1m;\n\n${realtime.server}\n` }
+      : {}),
     'server 127.0.0.1:8090;': `server ${upstream};`,
     '/var/cache/nginx/lumora': join(dir, 'cache'),
     '    listen [::]:80;\n': '',
@@ -119,6 +149,7 @@ http {
   default_type application/octet-stream;
   access_log off;
   ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}
+${realtime?.http ?? ''}
 ${site}
 }
 `;
