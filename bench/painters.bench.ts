@@ -1,6 +1,8 @@
 // Paint times of the drawings in the system Chromium: builds the gallery page, serves it, and times one
-// globe paint (full outlines, 50 report groups, 1080 × 900 at pixel ratio 2), one radar rings frame
-// and one button ripple frame, then the same with the CPU slowed down four times.
+// globe paint (full outlines, 50 report groups, 1080 × 900 at pixel ratio 2) in one go and through its
+// layers (a full repaint, a change of the report groups; on the main thread and in the worker), one
+// radar rings frame and one button ripple frame, then the same with the CPU slowed down four times;
+// and compares the layered globe pixel by pixel with one whole paint on the gallery's scenes.
 //   npm run bench:painters            (LUMORA_BENCH_FRAMES=… to change the sample counts)
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -9,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { LayerTiming, Timing } from '../app/gallery/bench_hooks';
+import type { LayerTiming, PixelDiff, Timing } from '../app/gallery/bench_hooks';
 import { launchBrowser } from '../tests/support/browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -20,6 +22,8 @@ const FRAMES = {
   rings: Math.round(101 * SCALE),
   ripples: Math.round(101 * SCALE),
   globeLayer: Math.round(11 * SCALE),
+  layered: Math.round(11 * SCALE),
+  reportChange: Math.round(41 * SCALE),
 };
 
 const TYPES: Record<string, string> = {
@@ -85,15 +89,18 @@ interface Row {
 async function measure(page: Page): Promise<Row[]> {
   const run = (kind: 'globe' | 'rings' | 'ripples', frames: number) =>
     page.evaluate(([k, n]) => window.lumoraGallery!.bench![k](n), [kind, frames] as const) as Promise<Timing>;
-  const runLayer = (frames: number) =>
-    page.evaluate((n) => window.lumoraGallery!.bench!.globeLayer(n), frames) as Promise<LayerTiming>;
+  const runLayer = (frames: number, change: 'added' | 'replaced') =>
+    page.evaluate(([n, c]) => window.lumoraGallery!.bench!.globeLayer(n, c), [
+      frames,
+      change,
+    ] as const) as Promise<LayerTiming>;
   // Warm up the code paths and caches first.
   await run('globe', 2);
   await run('rings', 3);
   await run('ripples', 3);
   const rows: Row[] = [];
   for (const [kind, label] of [
-    ['globe', 'globe paint (outlines + 50 groups)'],
+    ['globe', 'globe in one paint (as before)'],
     ['rings', 'radar rings frame'],
     ['ripples', 'button ripple frame'],
   ] as const) {
@@ -105,31 +112,56 @@ async function measure(page: Page): Promise<Row[]> {
       p90: quantile(t.total, 0.9),
     });
   }
-  const layer = await runLayer(FRAMES.globeLayer);
-  rows.push({
-    name: 'globe update via worker layer: main',
-    paint: quantile(layer.main, 0.5),
-    total: quantile(layer.main, 0.5),
-    p90: quantile(layer.main, 0.9),
-  });
-  rows.push({
-    name: '  … in the worker (paint + raster)',
-    paint: Number.NaN,
-    total: quantile(layer.worker, 0.5),
-    p90: quantile(layer.worker, 0.9),
-  });
-  rows.push({
-    name: '  … until on the canvas',
-    paint: Number.NaN,
-    total: quantile(layer.latency, 0.5),
-    p90: quantile(layer.latency, 0.9),
-  });
-  rows.push({
-    name: '  first update (sends outlines)',
-    paint: Number.NaN,
-    total: layer.firstSend,
-    p90: Number.NaN,
-  });
+  const layered = (await page.evaluate(
+    ([full, change]) => {
+      return window.lumoraGallery!.bench!.layered(full, change);
+    },
+    [FRAMES.layered, FRAMES.reportChange] as const,
+  )) as { full: Timing; added: Timing; replaced: Timing };
+  for (const [label, t] of [
+    ['layered, main: full repaint', layered.full],
+    ['layered, main: one group more', layered.added],
+    ['layered, main: 50 groups replaced', layered.replaced],
+  ] as const) {
+    rows.push({
+      name: label,
+      paint: quantile(t.paint, 0.5),
+      total: quantile(t.total, 0.5),
+      p90: quantile(t.total, 0.9),
+    });
+  }
+  const runFull = (frames: number) =>
+    page.evaluate((n) => window.lumoraGallery!.bench!.globeLayerFull(n), frames) as Promise<LayerTiming>;
+  for (const [label, layer] of [
+    ['worker layer, one group more: main', await runLayer(FRAMES.reportChange, 'added')],
+    ['worker layer, 50 replaced: main', await runLayer(FRAMES.reportChange, 'replaced')],
+    ['worker layer, full repaint: main', await runFull(FRAMES.globeLayer)],
+  ] as const) {
+    rows.push({
+      name: label,
+      paint: quantile(layer.main, 0.5),
+      total: quantile(layer.main, 0.5),
+      p90: quantile(layer.main, 0.9),
+    });
+    rows.push({
+      name: '  … in the worker (paint + raster)',
+      paint: Number.NaN,
+      total: quantile(layer.worker, 0.5),
+      p90: quantile(layer.worker, 0.9),
+    });
+    rows.push({
+      name: '  … until on the canvas',
+      paint: Number.NaN,
+      total: quantile(layer.latency, 0.5),
+      p90: quantile(layer.latency, 0.9),
+    });
+    rows.push({
+      name: '  first update (sends outlines)',
+      paint: Number.NaN,
+      total: layer.firstSend,
+      p90: Number.NaN,
+    });
+  }
   return rows;
 }
 
@@ -139,9 +171,9 @@ function fmt(v: number, width: number): string {
 
 function print(title: string, rows: Row[]): void {
   console.log(`\n${title}`);
-  console.log('  drawing                               median record   median total   p90 total   (ms)');
+  console.log('  drawing                                 median record   median total   p90 total   (ms)');
   for (const r of rows) {
-    console.log(`  ${r.name.padEnd(38)} ${fmt(r.paint, 13)} ${fmt(r.total, 14)} ${fmt(r.p90, 11)}`);
+    console.log(`  ${r.name.padEnd(40)} ${fmt(r.paint, 13)} ${fmt(r.total, 14)} ${fmt(r.p90, 11)}`);
   }
 }
 
@@ -180,6 +212,21 @@ async function main(): Promise<void> {
     console.log(
       '"record" is the painter\'s own calls; "total" adds the raster (forced by reading a pixel back).',
     );
+    const diffs = (await page.evaluate(() => window.lumoraGallery!.bench!.compareScenes())) as PixelDiff[];
+    console.log(
+      '\nLayered globe (worker layer, reached from the earlier report set) against one whole paint,',
+    );
+    console.log(
+      `390 × 460 at pixel ratio ${info.ratio}, channels compared with alpha multiplied in (as the canvas keeps them):`,
+    );
+    console.log(
+      '  scene                                              pixels   differing   by more than 2/255   largest',
+    );
+    for (const d of diffs) {
+      console.log(
+        `  ${d.scene.padEnd(48)} ${String(d.pixels).padStart(8)} ${String(d.differing).padStart(11)} ${String(d.beyondTwo).padStart(20)} ${String(d.maxChannel).padStart(9)}`,
+      );
+    }
     print('CPU at full speed, pixel ratio 2', await measure(page));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     print('CPU slowed down 4x, pixel ratio 2', await measure(page));

@@ -59,15 +59,18 @@ describe('the globe layer', () => {
   test('without a worker canvas it paints in place, by the repaint rule', async () => {
     const ctx = new RecordingContext();
     const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
-    const layer = new GlobeLayer(canvas);
+    const baseCtx = new RecordingContext();
+    const layer = new GlobeLayer(canvas, null, () => ({ width: 0, height: 0, getContext: () => baseCtx }));
     expect(layer.inWorker).toBe(false);
     expect(layer.render(new TechnicalGlobePainter(COUNTRIES, group(2)), SIZE, 2)).toBe(true);
     await layer.settled();
     expect([canvas.width, canvas.height]).toEqual([600, 800]);
-    expect(ctx.draws.length).toBeGreaterThan(40);
+    expect(ctx.draws.length + baseCtx.draws.length).toBeGreaterThan(40);
+    expect(layer.lastPaintKind).toBe('full');
     expect(layer.render(new TechnicalGlobePainter(COUNTRIES, group(2)), SIZE, 2)).toBe(false);
     expect(layer.render(new TechnicalGlobePainter(COUNTRIES, group(3)), SIZE, 2)).toBe(true);
     expect(layer.paintCount).toBe(2);
+    expect(layer.lastPaintKind).toBe('reports');
   });
 
   test('with a worker: outlines sent once, one paint at a time, only the newest waiting request painted', async () => {
@@ -94,7 +97,7 @@ describe('the globe layer', () => {
     });
 
     const answer = (seq: number) =>
-      worker.onmessage!({ data: { type: 'painted', seq, ms: 12 } } as MessageEvent);
+      worker.onmessage!({ data: { type: 'painted', seq, kind: 'reports', ms: 12 } } as MessageEvent);
     answer(1);
     // The waiting request for three reports goes out; the one for two never does.
     expect(sent.map((m) => m.type)).toEqual(['canvas', 'countries', 'paint', 'paint']);

@@ -5,7 +5,8 @@ import {
   packCountries,
   packReports,
 } from './globe_transfer';
-import { PaintedLayer } from './layers';
+import { type GlobePaintKind, LayeredGlobe } from './layered_globe';
+import type { LayerSurface } from './layers';
 import type { Size } from './painting';
 import type { TechnicalGlobePainter } from './technical_globe_painter';
 
@@ -21,16 +22,23 @@ interface Request {
   readonly seq: number;
 }
 
+/** The base's canvas off screen: an OffscreenCanvas where there is one. */
+function spareSurface(): LayerSurface {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(1, 1);
+  return document.createElement('canvas');
+}
+
 /**
  * The globe's cached layer on a canvas of its own. It repaints only when the size or pixel ratio
  * changes or the new painter's `shouldRepaint` asks for it, and between repaints the canvas simply
- * keeps its pixels. Where the browser can hand a canvas to a worker, the repaint runs there: a full
- * globe costs a large part of a second on a slow phone's main thread, in a worker it costs the main
- * thread only the message. Elsewhere it paints in place.
+ * keeps its pixels. What does not depend on the reports is kept apart (LayeredGlobe), so a change
+ * of the report groups redraws only their area. Where the browser can hand a canvas to a worker,
+ * the repaint runs there: a full globe costs a large part of a second on a slow phone's main
+ * thread, in a worker it costs the main thread only the message. Elsewhere it paints in place.
  */
 export class GlobeLayer {
   private readonly _worker: Worker | null = null;
-  private readonly _inPlace: PaintedLayer<TechnicalGlobePainter> | null = null;
+  private readonly _inPlace: LayeredGlobe | null = null;
   private _last: TechnicalGlobePainter | null = null;
   private _size: Size = { width: 0, height: 0 };
   private _pixelRatio = 0;
@@ -41,9 +49,15 @@ export class GlobeLayer {
   private _paintedSeq = 0;
   private _paints = 0;
   private _lastMs = 0;
+  private _lastKind: GlobePaintKind = 'none';
   private _waiters: Array<{ seq: number; resolve: () => void }> = [];
 
-  constructor(canvas: HTMLCanvasElement, createWorker: WorkerFactory | null = defaultWorker) {
+  constructor(
+    canvas: HTMLCanvasElement,
+    createWorker: WorkerFactory | null = defaultWorker,
+    /** The base's canvas when painting in place. */
+    createSpare: () => LayerSurface = spareSurface,
+  ) {
     if (
       createWorker &&
       typeof canvas.transferControlToOffscreen === 'function' &&
@@ -56,7 +70,7 @@ export class GlobeLayer {
       this._worker.onerror = () => this._release();
       this._post({ type: 'canvas', canvas: offscreen }, [offscreen]);
     } else {
-      this._inPlace = new PaintedLayer(canvas);
+      this._inPlace = new LayeredGlobe(canvas, createSpare);
     }
   }
 
@@ -75,6 +89,11 @@ export class GlobeLayer {
     return this._lastMs;
   }
 
+  /** Whether the last paint drew everything or only the reports' area. */
+  get lastPaintKind(): GlobePaintKind {
+    return this._lastKind;
+  }
+
   /** Brings the layer up to date with `painter`; returns whether a repaint was started. */
   render(painter: TechnicalGlobePainter, size: Size, pixelRatio: number, measure = false): boolean {
     const resized =
@@ -87,10 +106,9 @@ export class GlobeLayer {
     const seq = ++this._seq;
     if (this._inPlace) {
       const start = performance.now();
-      this._inPlace.invalidate();
-      this._inPlace.render(painter, size, pixelRatio);
-      this._lastMs = performance.now() - start;
-      this._onPainted({ type: 'painted', seq, ms: this._lastMs });
+      if (resized) this._inPlace.invalidate();
+      const kind = this._inPlace.render(painter, size, pixelRatio);
+      this._onPainted({ type: 'painted', seq, kind, ms: performance.now() - start });
       return true;
     }
     const request = { painter, size, pixelRatio, seq };
@@ -154,6 +172,7 @@ export class GlobeLayer {
     this._inFlight = false;
     this._paints++;
     this._lastMs = answer.ms;
+    this._lastKind = answer.kind;
     this._paintedSeq = Math.max(this._paintedSeq, answer.seq);
     const queued = this._queued;
     this._queued = null;

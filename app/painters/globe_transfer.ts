@@ -3,6 +3,7 @@
 import type { LatLng } from '../models/city';
 import type { CountryPolygon } from './country_outlines';
 import { GlobeReport } from './globe_report';
+import type { GlobePaintKind } from './layered_globe';
 
 export interface PackedCountries {
   readonly names: string[];
@@ -99,6 +100,8 @@ export type GlobeWorkerRequest =
 export interface GlobeWorkerPainted {
   readonly type: 'painted';
   readonly seq: number;
+  /** Everything, or only the reports' area. */
+  readonly kind: GlobePaintKind;
   /** Milliseconds the paint took in the worker. */
   readonly ms: number;
 }

@@ -6,9 +6,11 @@ import {
   unpackCountries,
   unpackReports,
 } from './globe_transfer';
+import { LayeredGlobe } from './layered_globe';
 import { TechnicalGlobePainter } from './technical_globe_painter';
 
 let canvas: OffscreenCanvas | null = null;
+let globe: LayeredGlobe | null = null;
 let countries: CountryPolygon[] = [];
 
 self.onmessage = (event: MessageEvent<GlobeWorkerRequest>) => {
@@ -16,27 +18,26 @@ self.onmessage = (event: MessageEvent<GlobeWorkerRequest>) => {
   switch (message.type) {
     case 'canvas':
       canvas = message.canvas;
+      globe = new LayeredGlobe(canvas, () => new OffscreenCanvas(1, 1));
       break;
     case 'countries':
       countries = unpackCountries(message.countries);
       break;
     case 'paint': {
-      if (!canvas) return;
+      if (!canvas || !globe) return;
       const start = performance.now();
-      const width = Math.max(1, Math.round(message.width * message.pixelRatio));
-      const height = Math.max(1, Math.round(message.height * message.pixelRatio));
-      if (canvas.width !== width) canvas.width = width;
-      if (canvas.height !== height) canvas.height = height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, width, height);
-      ctx.setTransform(message.pixelRatio, 0, 0, message.pixelRatio, 0, 0);
-      new TechnicalGlobePainter(countries, unpackReports(message.reports), message.zoomHint).paint(ctx, {
-        width: message.width,
-        height: message.height,
-      });
-      if (message.measure) ctx.getImageData(0, 0, 1, 1);
-      const answer: GlobeWorkerPainted = { type: 'painted', seq: message.seq, ms: performance.now() - start };
+      const kind = globe.render(
+        new TechnicalGlobePainter(countries, unpackReports(message.reports), message.zoomHint),
+        { width: message.width, height: message.height },
+        message.pixelRatio,
+      );
+      if (message.measure) canvas.getContext('2d')!.getImageData(0, 0, 1, 1);
+      const answer: GlobeWorkerPainted = {
+        type: 'painted',
+        seq: message.seq,
+        kind,
+        ms: performance.now() - start,
+      };
       self.postMessage(answer);
       break;
     }

@@ -11,6 +11,7 @@ import {
   PAINTER_FONT,
   type PaintContext,
   type Painter,
+  type Rect,
   type Size,
 } from './painting';
 import { blurredRing, fillBlurredRing } from './radial_blur';
@@ -49,6 +50,13 @@ const GLOW_REACH = 3 * 5 + 5 / 2;
  * segments are stroked (wide strokes cost per segment).
  */
 const MERGE_DEVICE_PX = 0.5;
+
+/** Centre and radius of the sphere on a canvas of `size`. */
+export function globeGeometry(size: Size): { c: Offset; r: number; disc: Disc } {
+  const c: Offset = { x: size.width / 2, y: 0.35 * size.height };
+  const r = Math.min(0.455 * size.width, 0.42 * size.height);
+  return { c, r, disc: { x: c.x, y: c.y, r } };
+}
 
 /** The light scatter's seed: 17, then seed × 37 + code unit for each UTF-16 code unit, modulo 2^31. */
 export function lightSeed(name: string): number {
@@ -216,12 +224,21 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     return this.globeReports.some((r, i) => !r.equals(old.globeReports[i]!));
   }
 
+  /** The whole globe in one go: what does not depend on the reports, the reports, the cover. */
   paint(ctx: PaintContext, size: Size): void {
+    this.paintBase(ctx, size);
+    this.paintReports(ctx, size);
+    this.paintCover(ctx, size);
+  }
+
+  /**
+   * Everything under the reports that depends only on the size and the countries: sphere, grid,
+   * outlines and lights. It is by far the costly part, and a change of the reports leaves it as it is.
+   */
+  paintBase(ctx: PaintContext, size: Size): void {
     this._lightColors = new Map();
     ctx.miterLimit = 4;
-    const c: Offset = { x: size.width / 2, y: 0.35 * size.height };
-    const r = Math.min(0.455 * size.width, 0.42 * size.height);
-    const disc: Disc = { x: c.x, y: c.y, r };
+    const { c, r, disc } = globeGeometry(size);
 
     const base = ctx.createRadialGradient(
       c.x - 0.28 * r,
@@ -262,18 +279,114 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     const merge = MERGE_DEVICE_PX / deviceScale(ctx);
     for (const country of this.countries)
       this._paintCountry(ctx, country, projector, buffer, disc, merge * merge);
-    this._paintReports(ctx, projector, disc);
+  }
 
-    // Outer glow, then the rim.
-    fillBlurredRing(ctx, c.x, c.y, blurredRing(r - 2 - 7, r - 2 + 7, 9), AMBER, 0.18);
-    ctx.lineWidth = 1.8;
-    ctx.strokeStyle = css(withAlpha(AMBER, 0.82));
-    ctx.beginPath();
-    ctx.arc(c.x, c.y, r, 0, TAU);
-    ctx.stroke();
+  /**
+   * The report groups' badges, over the base and within the disc; with `only`, just the badges
+   * that reach into those areas (the others would not change a pixel there).
+   */
+  paintReports(ctx: PaintContext, size: Size, only?: readonly Rect[]): void {
+    ctx.miterLimit = 4;
+    const { c, r, disc } = globeGeometry(size);
+    this._paintReports(ctx, new GlobeProjector(c, r, GLOBE_VIEW_LONGITUDE, GLOBE_COUNTRY_SCALE), disc, only);
+  }
 
-    this._paintEquatorialStand(ctx, c, r);
-    if (this.globeReports.length === 0) this._paintZoomHint(ctx, c, r);
+  /**
+   * Over the reports: outer glow, rim, stand, and the hint while there are no reports; with
+   * `only`, just the parts that reach into those areas.
+   */
+  paintCover(ctx: PaintContext, size: Size, only?: readonly Rect[]): void {
+    ctx.miterLimit = 4;
+    const { c, r } = globeGeometry(size);
+    const touches = (area: (rect: Rect) => boolean) => !only || only.some(area);
+    const glow = blurredRing(r - 2 - 7, r - 2 + 7, 9);
+    if (touches((rect) => ringTouches(rect, c, glow.from, glow.to))) {
+      fillBlurredRing(ctx, c.x, c.y, glow, AMBER, 0.18);
+    }
+    if (touches((rect) => ringTouches(rect, c, r - 1.5, r + 1.5))) {
+      ctx.lineWidth = 1.8;
+      ctx.strokeStyle = css(withAlpha(AMBER, 0.82));
+      ctx.beginPath();
+      ctx.arc(c.x, c.y, r, 0, TAU);
+      ctx.stroke();
+    }
+    const stand = standArea(c, r);
+    if (touches((rect) => overlaps(rect, stand))) this._paintEquatorialStand(ctx, c, r);
+    if (this.globeReports.length === 0 && touches((rect) => overlaps(rect, hintArea(c, r, this.zoomHint)))) {
+      this._paintZoomHint(ctx, c, r);
+    }
+  }
+
+  /**
+   * Where this drawing differs from `old`'s when only the report groups changed, in logical
+   * pixels: the badges that came or went (all of them when the order of the others changed), the
+   * hint when it came or went. An area that reaches the stand takes all of the stand's glow with
+   * it, because a blur drawn through a smaller clip comes out slightly different at the clip's edge.
+   */
+  reportChangeAreas(old: TechnicalGlobePainter, size: Size): Rect[] {
+    const { c, r } = globeGeometry(size);
+    const before = old._badges(size);
+    const after = this._badges(size);
+    const left = new Map<string, number>();
+    for (const b of after) left.set(b.key, (left.get(b.key) ?? 0) + 1);
+    const kept = new Map<string, number>();
+    const gone: Rect[] = [];
+    const keptBefore: string[] = [];
+    for (const b of before) {
+      const n = left.get(b.key) ?? 0;
+      if (n > 0) {
+        left.set(b.key, n - 1);
+        kept.set(b.key, (kept.get(b.key) ?? 0) + 1);
+        keptBefore.push(b.key);
+      } else {
+        gone.push(b.box);
+      }
+    }
+    const came: Rect[] = [];
+    const keptAfter: string[] = [];
+    for (const b of after) {
+      const n = kept.get(b.key) ?? 0;
+      if (n > 0) {
+        kept.set(b.key, n - 1);
+        keptAfter.push(b.key);
+      } else {
+        came.push(b.box);
+      }
+    }
+    // Badges that stay but are drawn in another order overlap differently.
+    const reordered = keptBefore.some((k, i) => k !== keptAfter[i]);
+    const areas = reordered ? [[...before, ...after].map((b) => b.box).reduce(unite)] : [...gone, ...came];
+    // The hint where it went, came or changed its text.
+    const hintBefore = old.globeReports.length === 0 ? old.zoomHint : null;
+    const hintNow = this.globeReports.length === 0 ? this.zoomHint : null;
+    if (hintBefore !== hintNow) {
+      if (hintBefore !== null) areas.push(hintArea(c, r, hintBefore));
+      if (hintNow !== null) areas.push(hintArea(c, r, hintNow));
+    }
+    const stand = standArea(c, r);
+    let merged = mergeOverlapping(areas);
+    if (merged.some((a) => overlaps(a, stand))) merged = mergeOverlapping([...merged, stand]);
+    return merged;
+  }
+
+  /** The visible badges in drawing order, with the area each can touch. */
+  private _badges(size: Size): Array<{ key: string; box: Rect }> {
+    const { c, r, disc } = globeGeometry(size);
+    const projector = new GlobeProjector(c, r, GLOBE_VIEW_LONGITUDE, GLOBE_COUNTRY_SCALE);
+    const out: Array<{ key: string; box: Rect }> = [];
+    for (const report of this.globeReports) {
+      projector.project(report.point.latitude, report.point.longitude);
+      if (!projector.visible) continue;
+      const x = projector.x;
+      const y = projector.y;
+      if (Math.hypot(x - disc.x, y - disc.y) - REPORT_REACH > disc.r) continue;
+      const reach = badgeReach(report.count);
+      out.push({
+        key: `${report.point.latitude},${report.point.longitude},${report.count}`,
+        box: { left: x - reach, top: y - reach, width: 2 * reach, height: 2 * reach },
+      });
+    }
+    return out;
   }
 
   private _fillDisc(ctx: PaintContext, disc: Disc, style: CanvasGradient): void {
@@ -438,7 +551,12 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     ctx.restore();
   }
 
-  private _paintReports(ctx: PaintContext, projector: GlobeProjector, disc: Disc): void {
+  private _paintReports(
+    ctx: PaintContext,
+    projector: GlobeProjector,
+    disc: Disc,
+    only?: readonly Rect[],
+  ): void {
     for (const report of this.globeReports) {
       projector.project(report.point.latitude, report.point.longitude);
       if (!projector.visible) continue;
@@ -446,6 +564,11 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
       const y = projector.y;
       const distance = Math.hypot(x - disc.x, y - disc.y);
       if (distance - REPORT_REACH > disc.r) continue;
+      if (only) {
+        const reach = badgeReach(report.count);
+        const box = { left: x - reach, top: y - reach, width: 2 * reach, height: 2 * reach };
+        if (!only.some((a) => overlaps(a, box))) continue;
+      }
       const atRim = distance + REPORT_REACH > disc.r;
       if (atRim) clipToDisc(ctx, disc);
       paintReportBadge(ctx, x, y, report.point, report.count);
@@ -479,6 +602,74 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     ctx.fillText(this.zoomHint, c.x, c.y + 0.68 * r);
     ctx.restore();
   }
+}
+
+/** How far a badge can draw from its point: the glow, unless a long count reaches farther. */
+function badgeReach(count: number): number {
+  return Math.max(REPORT_REACH, 9 + 4 * String(count).length) + 2;
+}
+
+/** The stand's outline and its blurred glow. */
+function standArea(c: Offset, r: number): Rect {
+  const reach = 3 + 4 * 8 + 1;
+  const rx = 0.825 * r + reach;
+  const ry = 0.1 * r + reach;
+  return { left: c.x - rx, top: c.y + 0.92 * r - ry, width: 2 * rx, height: 2 * ry };
+}
+
+/** Generous: the hint's width depends on the font the canvas finds. */
+function hintArea(c: Offset, r: number, text: string): Rect {
+  const half = (text.length * (9 + 1.2)) / 2 + 4;
+  return { left: c.x - half, top: c.y + 0.68 * r - 4, width: 2 * half, height: 20 };
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return (
+    a.left < b.left + b.width &&
+    b.left < a.left + a.width &&
+    a.top < b.top + b.height &&
+    b.top < a.top + a.height
+  );
+}
+
+/** Whether a rectangle reaches into the ring between `inner` and `outer` around `c`. */
+function ringTouches(rect: Rect, c: Offset, inner: number, outer: number): boolean {
+  const nx = Math.max(rect.left, Math.min(c.x, rect.left + rect.width)) - c.x;
+  const ny = Math.max(rect.top, Math.min(c.y, rect.top + rect.height)) - c.y;
+  const fx = Math.max(Math.abs(rect.left - c.x), Math.abs(rect.left + rect.width - c.x));
+  const fy = Math.max(Math.abs(rect.top - c.y), Math.abs(rect.top + rect.height - c.y));
+  return nx * nx + ny * ny <= outer * outer && fx * fx + fy * fy >= inner * inner;
+}
+
+/** Beyond this many areas, one rectangle around all of them is cheaper to work out and as quick to redraw. */
+const MAX_AREAS = 24;
+
+function unite(a: Rect, b: Rect): Rect {
+  const left = Math.min(a.left, b.left);
+  const top = Math.min(a.top, b.top);
+  const right = Math.max(a.left + a.width, b.left + b.width);
+  const bottom = Math.max(a.top + a.height, b.top + b.height);
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/** Joins rectangles that overlap until none do. */
+function mergeOverlapping(rects: readonly Rect[]): Rect[] {
+  if (rects.length > MAX_AREAS) return [rects.reduce(unite)];
+  const out = [...rects];
+  let joined = true;
+  while (joined) {
+    joined = false;
+    search: for (let i = 0; i < out.length; i++) {
+      for (let j = i + 1; j < out.length; j++) {
+        if (!overlaps(out[i]!, out[j]!)) continue;
+        out[i] = unite(out[i]!, out[j]!);
+        out.splice(j, 1);
+        joined = true;
+        break search;
+      }
+    }
+  }
+  return out;
 }
 
 /** The CSS text of a light's colour with the alpha rounded to 8 bits, shared within one paint. */

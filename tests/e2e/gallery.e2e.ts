@@ -74,3 +74,20 @@ test('screenshots: globe with and without reports, radar layers, button effects'
   // The globe is drawn (DACH lit in amber, badges in yellow), not left blank.
   expect(await amberShare('#globe-reports canvas:nth-of-type(2)')).toBeGreaterThan(0.01);
 });
+
+test('the layered globe draws what one whole paint draws, on every scene of the gallery', async () => {
+  const diffs = await page.evaluate(() => window.lumoraGallery!.bench!.compareScenes());
+  expect(diffs.map((d) => d.scene)).toEqual([
+    '12 groups, first paint (full)',
+    'no reports → 12 groups (reports)',
+    '12 groups → no reports (hint) (reports)',
+    '50 scattered groups → 12 groups (reports)',
+    '12 groups → one more group (reports)',
+  ]);
+  for (const d of diffs) {
+    // Edges drawn through the redrawn areas' clip may be anti-aliased a shade differently on a GPU
+    // canvas; a badge, count or hint left out or left behind differs by far more, over more pixels.
+    expect({ scene: d.scene, ok: d.maxChannel <= 40 }).toEqual({ scene: d.scene, ok: true });
+    expect(d.differing, d.scene).toBeLessThan(d.pixels / 100);
+  }
+});
