@@ -117,10 +117,11 @@ async function measure(page: Page): Promise<Row[]> {
       return window.lumoraGallery!.bench!.layered(full, change);
     },
     [FRAMES.layered, FRAMES.reportChange] as const,
-  )) as { full: Timing; added: Timing; replaced: Timing };
+  )) as { full: Timing; added: Timing; counted: Timing; replaced: Timing };
   for (const [label, t] of [
     ['layered, main: full repaint', layered.full],
-    ['layered, main: one group more', layered.added],
+    ['layered, main: a new place', layered.added],
+    ['layered, main: a count changes', layered.counted],
     ['layered, main: 50 groups replaced', layered.replaced],
   ] as const) {
     rows.push({
@@ -133,7 +134,7 @@ async function measure(page: Page): Promise<Row[]> {
   const runFull = (frames: number) =>
     page.evaluate((n) => window.lumoraGallery!.bench!.globeLayerFull(n), frames) as Promise<LayerTiming>;
   for (const [label, layer] of [
-    ['worker layer, one group more: main', await runLayer(FRAMES.reportChange, 'added')],
+    ['worker layer, a new place: main', await runLayer(FRAMES.reportChange, 'added')],
     ['worker layer, 50 replaced: main', await runLayer(FRAMES.reportChange, 'replaced')],
     ['worker layer, full repaint: main', await runFull(FRAMES.globeLayer)],
   ] as const) {

@@ -183,25 +183,24 @@ export function createBench(countries: readonly CountryPolygon[]) {
     },
     /**
      * The layered globe on the main thread (1080 × 900, 50 groups), each with the raster forced: a
-     * full repaint (base, reports, cover); one more group in a new place (and gone again), as in a
-     * surge; all 50 groups replaced by 50 others.
+     * full repaint (base, reports, cover); one more group in a new place each time, as in a surge;
+     * one group's count going up and down; all 50 groups replaced by 50 others.
      */
-    layered(fullFrames: number, changeFrames: number): { full: Timing; added: Timing; replaced: Timing } {
+    layered(
+      fullFrames: number,
+      changeFrames: number,
+    ): { full: Timing; added: Timing; counted: Timing; replaced: Timing } {
       const surface = new OffscreenCanvas(1, 1);
       const globe = new LayeredGlobe(surface, () => new OffscreenCanvas(1, 1));
       const ctx = surface.getContext('2d')!;
-      const run = (fresh: boolean, a: readonly GlobeReport[], b: readonly GlobeReport[]): Timing => {
+      const run = (fresh: boolean, at: (i: number) => readonly GlobeReport[]): Timing => {
         const frames = fresh ? fullFrames : changeFrames;
         const paint: number[] = [];
         const total: number[] = [];
         for (let i = 0; i <= frames; i++) {
           if (fresh) globe.invalidate();
           const t0 = performance.now();
-          const kind = globe.render(
-            new TechnicalGlobePainter(countries, i % 2 === 0 ? a : b),
-            big,
-            pixelRatio,
-          );
+          const kind = globe.render(new TechnicalGlobePainter(countries, at(i)), big, pixelRatio);
           const t1 = performance.now();
           ctx.getImageData(0, 0, 1, 1);
           // The first one only sets the layer up.
@@ -212,10 +211,13 @@ export function createBench(countries: readonly CountryPolygon[]) {
         }
         return { paint, total };
       };
+      const counted = (i: number) =>
+        reports.map((r, k) => (k === 20 ? new GlobeReportOf(r.point, r.count + (i % 2)) : r));
       return {
-        full: run(true, reports, reports),
-        added: run(false, reports, [...reports, ...scatteredReports(1, 99)]),
-        replaced: run(false, reports, others),
+        full: run(true, () => reports),
+        added: run(false, (i) => [...reports, ...scatteredReports(i, 99)]),
+        counted: run(false, counted),
+        replaced: run(false, (i) => (i % 2 === 0 ? reports : others)),
       };
     },
     /** Full repaints through the worker-backed layer: the panel changes size each time. */

@@ -19,6 +19,7 @@ const COUNTRIES: CountryPolygon[] = [
   },
 ];
 const DACH_FILL = css(0xff2a240d);
+const DISC = css(0xff080808);
 const SIZE = { width: 300, height: 400 };
 const vienna = (count: number) => new GlobeReport({ latitude: 48.2, longitude: 16.4 }, count);
 const berlin = new GlobeReport({ latitude: 52.5, longitude: 13.4 }, 1);
@@ -50,7 +51,7 @@ const fills = (calls: RecordingContext['calls'], color: string) =>
   calls.filter((c) => c.method === 'fill' && c.style.fillStyle === color).length;
 
 describe('the layered globe', () => {
-  test('the outlines are painted once; a new group redraws only its own area over a copy of the base', () => {
+  test('the outlines are painted once; a new place is drawn over the drawing, a changed count over a copy of the base', () => {
     const { globe, spare, since } = setUp();
     // Large enough that Vienna's badge and Berlin's lie apart.
     const size = { width: 1200, height: 1600 };
@@ -64,29 +65,32 @@ describe('the layered globe', () => {
     expect(globe.render(new TechnicalGlobePainter(COUNTRIES, [vienna(1)]), size, 1)).toBe('none');
     expect(since()).toEqual({ shown: [], base: [] });
 
+    // Berlin comes in behind Vienna: its badge alone, nothing cleared, copied or covered again.
     expect(globe.render(new TechnicalGlobePainter(COUNTRIES, [vienna(1), berlin]), size, 1)).toBe('reports');
+    const added = since();
+    expect(added.base).toEqual([]);
+    expect(added.shown.filter((c) => c.method === 'drawImage' || c.method === 'clearRect')).toEqual([]);
+    expect(fills(added.shown, DISC)).toBe(1);
+    expect(added.shown.filter((c) => c.method === 'stroke' && c.style.lineWidth === 1.8)).toEqual([]);
+
+    // A second report in Vienna: the base comes back over Vienna's badge, in whole canvas pixels
+    // the same in source and target, and only that badge is drawn again.
+    expect(globe.render(new TechnicalGlobePainter(COUNTRIES, [vienna(2), berlin]), size, 1)).toBe('reports');
     const change = since();
     expect(change.base).toEqual([]);
     expect(fills(change.shown, DACH_FILL)).toBe(0);
-    // The base comes back over one rectangle of whole canvas pixels, the same in source and target.
     const copies = change.shown.filter((c) => c.method === 'drawImage');
     expect(copies).toHaveLength(1);
     const [sx, sy, sw, sh, dx, dy, dw, dh] = (copies[0] as { args: readonly number[] }).args;
     expect([dx, dy, dw, dh]).toEqual([sx, sy, sw, sh]);
     expect([sx, sy, sw, sh].every(Number.isInteger)).toBe(true);
     expect(change.shown.find((c) => c.method === 'clearRect')).toMatchObject({ rect: [sx, sy, sw, sh] });
-    // Only the new badge is drawn; Vienna's, far from it, keeps its pixels, and the globe's rim does
-    // not reach there either.
-    const discs = change.shown.filter((c) => c.method === 'fill' && c.style.fillStyle === css(0xff080808));
-    expect(discs).toHaveLength(1);
-    expect(change.shown.filter((c) => c.method === 'stroke' && c.style.lineWidth === 1.8)).toEqual([]);
+    expect(fills(change.shown, DISC)).toBe(1);
+    expect(
+      change.shown.filter((c) => c.method === 'fillText').map((c) => (c as { text: string }).text),
+    ).toEqual(['2']);
     expect(sw! * sh!).toBeLessThan(0.02 * 1200 * 1600);
     expect(change.shown.at(-1)).toEqual({ method: 'restore' });
-
-    // A second report in Vienna changes that badge (its count) and nothing else.
-    expect(globe.render(new TechnicalGlobePainter(COUNTRIES, [vienna(2), berlin]), size, 1)).toBe('reports');
-    const texts = since().shown.filter((c) => c.method === 'fillText');
-    expect(texts.map((c) => (c as { text: string }).text)).toEqual(['2']);
   });
 
   test('the last report gone: the hint comes back within the redrawn area', () => {

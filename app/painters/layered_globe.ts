@@ -25,7 +25,8 @@ function context(surface: LayerSurface): PaintContext {
 /**
  * The globe on one canvas, kept in two parts by what they depend on. What lies under the reports
  * (sphere, grid, outlines, lights) is painted once per size, pixel ratio and country list into a
- * canvas of its own that is never shown; a change of the report groups only copies that base back
+ * canvas of its own that is never shown. New places reporting are drawn over the drawing as it
+ * stands; any other change of the report groups copies that base back
  * over the areas where the drawing changes (badges that came or went, the hint), and draws the
  * badges and the cover that reach into them again, clipped to them. The result is the drawing a
  * whole paint makes: the base's pixels are copied one to one, and everything above them is drawn
@@ -68,6 +69,15 @@ export class LayeredGlobe {
     }
     this._shown = painter;
     if (!painter.shouldRepaint(old)) return 'none';
+    const appended = painter.appendedFrom(old, size);
+    if (appended !== null) {
+      // New places only, away from the cover: drawn over what is there, exactly as a whole paint
+      // would draw them.
+      const ctx = context(this.surface);
+      ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+      painter.paintReports(ctx, size, undefined, appended);
+      return 'reports';
+    }
     const rects: Rect[] = [];
     for (const area of painter.reportChangeAreas(old, size)) {
       const rect = deviceRect(area, pixelRatio, width, height);

@@ -285,10 +285,35 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
    * The report groups' badges, over the base and within the disc; with `only`, just the badges
    * that reach into those areas (the others would not change a pixel there).
    */
-  paintReports(ctx: PaintContext, size: Size, only?: readonly Rect[]): void {
+  paintReports(ctx: PaintContext, size: Size, only?: readonly Rect[], from = 0): void {
     ctx.miterLimit = 4;
     const { c, r, disc } = globeGeometry(size);
-    this._paintReports(ctx, new GlobeProjector(c, r, GLOBE_VIEW_LONGITUDE, GLOBE_COUNTRY_SCALE), disc, only);
+    const projector = new GlobeProjector(c, r, GLOBE_VIEW_LONGITUDE, GLOBE_COUNTRY_SCALE);
+    this._paintReports(ctx, projector, disc, only, from);
+  }
+
+  /**
+   * When this painter's groups are `old`'s with more behind them (new places reporting) and none
+   * of the new badges reaches the glow, rim or stand drawn over the reports, this drawing is
+   * `old`'s with the new badges drawn on top: the index of the first new group. Otherwise null.
+   */
+  appendedFrom(old: TechnicalGlobePainter, size: Size): number | null {
+    const n = old.globeReports.length;
+    if (n === 0 || this.globeReports.length <= n) return null;
+    for (let i = 0; i < n; i++) if (!this.globeReports[i]!.equals(old.globeReports[i]!)) return null;
+    const { c, r } = globeGeometry(size);
+    const glow = blurredRing(r - 2 - 7, r - 2 + 7, 9);
+    const stand = standArea(c, r);
+    for (const { box } of this._badges(size, n)) {
+      if (
+        ringTouches(box, c, glow.from, glow.to) ||
+        ringTouches(box, c, r - 1.5, r + 1.5) ||
+        overlaps(box, stand)
+      ) {
+        return null;
+      }
+    }
+    return n;
   }
 
   /**
@@ -369,12 +394,13 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     return merged;
   }
 
-  /** The visible badges in drawing order, with the area each can touch. */
-  private _badges(size: Size): Array<{ key: string; box: Rect }> {
+  /** The visible badges in drawing order (from group `from` on), with the area each can touch. */
+  private _badges(size: Size, from = 0): Array<{ key: string; box: Rect }> {
     const { c, r, disc } = globeGeometry(size);
     const projector = new GlobeProjector(c, r, GLOBE_VIEW_LONGITUDE, GLOBE_COUNTRY_SCALE);
     const out: Array<{ key: string; box: Rect }> = [];
-    for (const report of this.globeReports) {
+    for (let i = from; i < this.globeReports.length; i++) {
+      const report = this.globeReports[i]!;
       projector.project(report.point.latitude, report.point.longitude);
       if (!projector.visible) continue;
       const x = projector.x;
@@ -556,8 +582,10 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     projector: GlobeProjector,
     disc: Disc,
     only?: readonly Rect[],
+    from = 0,
   ): void {
-    for (const report of this.globeReports) {
+    for (let i = from; i < this.globeReports.length; i++) {
+      const report = this.globeReports[i]!;
       projector.project(report.point.latitude, report.point.longitude);
       if (!projector.visible) continue;
       const x = projector.x;
