@@ -4,7 +4,7 @@
 // the top-level tasks of each thread), React renders (commits) per second, and the frame intervals.
 // The installation's setup and device record exist, as for a returning user; 50 places report
 // already when the app starts.
-//   npm run bench:home     (LUMORA_BENCH_SECONDS=… per window, default 30; LUMORA_BENCH_RATE=… reports/s)
+//   npm run bench:surge    (LUMORA_BENCH_SECONDS=… per window, default 30; LUMORA_BENCH_RATE=… reports/s)
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';

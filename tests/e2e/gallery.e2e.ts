@@ -83,6 +83,11 @@ test('the layered globe draws what one whole paint draws, on every scene of the 
     '12 groups → no reports (hint) (reports)',
     '50 scattered groups → 12 groups (reports)',
     '12 groups → one more group (reports)',
+    '12 groups → Berlin counts one more (reports)',
+  ]);
+  // A whole paint and a new place drawn over the drawing make the very same calls on the pixels.
+  expect(diffs.filter((d) => /first paint|one more group/.test(d.scene)).map((d) => d.differing)).toEqual([
+    0, 0,
   ]);
   for (const d of diffs) {
     // Edges drawn through the redrawn areas' clip may be anti-aliased a shade differently on a GPU

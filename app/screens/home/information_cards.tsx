@@ -1,11 +1,28 @@
 import { Box } from '@mui/material';
-import { useState } from 'react';
+import { type ComponentProps, memo, useState } from 'react';
+import { formatLastUpdate, formatTime } from '../../format/date_texts';
 import { useProviderHolder, useZuvedudu } from '../../ui/provider_scope';
 import { useMounted } from '../../ui/use_mounted';
 import { CardExpansion } from './card_expansion';
 import { cardDrawOrder, cardRects, cardRowHeight } from './home_layout';
 import { FrequencyCard, LastReportCard, newestReport, UpdateCard } from './info_cards';
 import { useElementSize } from './use_element_size';
+
+type UpdateProps = ComponentProps<typeof UpdateCard>;
+
+/** The cards draw again only when what they show changes, not on every announcement of the state. */
+const LastReport = memo(LastReportCard);
+const Frequency = memo(FrequencyCard);
+const Update = memo(UpdateCard, (a: UpdateProps, b: UpdateProps) => {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as Array<keyof UpdateProps>);
+  for (const k of keys) {
+    if (k !== 'now' && k !== 'lastUpdate' && !Object.is(a[k], b[k])) return false;
+  }
+  // The age and the time as the card writes them: a new moment with the same texts draws nothing new.
+  const texts = (p: UpdateProps) =>
+    `${formatLastUpdate(p.lastUpdate, p.now)}|${p.lastUpdate ? formatTime(p.lastUpdate) : ''}`;
+  return texts(a) === texts(b);
+});
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const MOVE = `left 250ms ${EASE_OUT_CUBIC}, width 250ms ${EASE_OUT_CUBIC}`;
@@ -27,9 +44,9 @@ export function InformationCards({ compact }: { compact: boolean }) {
   const rects = cardRects(size.width, compact, _expandedIndex);
   const newest = newestReport(provider.reports);
   const cards = [
-    <LastReportCard key={0} compact={compact} report={newest} />,
-    <UpdateCard key={1} compact={compact} lastUpdate={provider.lastUpdate} now={now} />,
-    <FrequencyCard key={2} compact={compact} frequency={provider.currentFrequency} />,
+    <LastReport key={0} compact={compact} report={newest} />,
+    <Update key={1} compact={compact} lastUpdate={provider.lastUpdate} now={now} />,
+    <Frequency key={2} compact={compact} frequency={provider.currentFrequency} />,
   ];
   const order = cardDrawOrder(_expandedIndex);
 
