@@ -1,9 +1,9 @@
 import { Box, ButtonBase } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import { memo, useEffect, useRef } from 'react';
 import type { Report } from '../models/report';
 import { DynamicBoltPainter } from '../painters/dynamic_bolt_painter';
 import { PaintedLayer } from '../painters/layers';
-import { RadarWavePainter } from '../painters/radar_wave_painter';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator } from '../ui/navigator_view';
 import { useProviderHolder, useZuvedudu } from '../ui/provider_scope';
@@ -37,54 +37,41 @@ const WITHDRAW_LOOK: Look = {
   foregroundArgb: 0xffffffff,
 };
 
-/** The button animation's value at `elapsedMs`: 0 … 1 over 2600 ms, then again from 0. */
-export const radarProgress = (elapsedMs: number): number =>
-  (((elapsedMs % RADAR_CYCLE_MS) + RADAR_CYCLE_MS) % RADAR_CYCLE_MS) / RADAR_CYCLE_MS;
+// The ripples: three rings growing from the button's centre to 0.48 of its height and fading
+// from 0.16 to nothing over 2600 ms, 0.3 of a cycle apart. Plain CSS animations of transform and
+// opacity, so the compositor runs them alone: no script, style, layout or paint per frame, and
+// nothing while the page is hidden.
+const RIPPLE_RADIUS = 0.48 * HEIGHT;
+const RIPPLE_STROKE = 1.5;
+const rippleGrow = keyframes`from { transform: scale(0); } to { transform: scale(1); }`;
+const rippleFade = keyframes`from { opacity: 0.16; } to { opacity: 0; }`;
 
-/**
- * The ripples, repainted on every animation frame straight into their canvas: the animation never
- * renders React, so neither the button's parents nor the button itself rebuild per frame. Frames
- * stop by themselves while the page is hidden.
- */
-function RadarWaves({ color }: { color: number }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const colorRef = useRef(color);
-  colorRef.current = color;
-
-  useEffect(() => {
-    const el = canvas.current;
-    if (!el) return;
-    const layer = new PaintedLayer<RadarWavePainter>(el);
-    let size = { width: el.clientWidth, height: el.clientHeight };
-    const observer = new ResizeObserver(() => {
-      size = { width: el.clientWidth, height: el.clientHeight };
-    });
-    observer.observe(el);
-    const started = performance.now();
-    let frame = 0;
-    const tick = (now: number) => {
-      if (size.width > 0 && size.height > 0) {
-        layer.render(
-          new RadarWavePainter(radarProgress(now - started), colorRef.current),
-          size,
-          window.devicePixelRatio || 1,
-        );
-      }
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => {
-      cancelAnimationFrame(frame);
-      observer.disconnect();
-    };
-  }, []);
-
+function RadarWaves({ color }: { color: string }) {
+  const size = 2 * RIPPLE_RADIUS + RIPPLE_STROKE;
   return (
-    <canvas
-      ref={canvas}
-      aria-hidden
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
-    />
+    <Box aria-hidden data-ripples sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {[0, 1, 2].map((k) => (
+        <Box
+          key={k}
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            width: size,
+            height: size,
+            ml: `${-size / 2}px`,
+            mt: `${-size / 2}px`,
+            boxSizing: 'border-box',
+            border: `${RIPPLE_STROKE}px solid ${color}`,
+            borderRadius: '50%',
+            opacity: 0,
+            // Ring k is 0.3 of a cycle behind ring 0: it starts that far into its own cycle.
+            animation: `${rippleGrow} ${RADAR_CYCLE_MS}ms cubic-bezier(0, 0, 0.58, 1) infinite, ${rippleFade} ${RADAR_CYCLE_MS}ms linear infinite`,
+            animationDelay: `${-(((1 - 0.3 * k) % 1) * RADAR_CYCLE_MS).toFixed(0)}ms`,
+          }}
+        />
+      ))}
+    </Box>
   );
 }
 
@@ -164,7 +151,7 @@ export function ReportButton() {
         '& .MuiTouchRipple-child': { bgcolor: look.foreground },
       }}
     >
-      <RadarWaves color={look.foregroundArgb} />
+      <RadarWaves color={look.foreground} />
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', width: '100%', px: '12px' }}>
         <Bolt color={look.foregroundArgb} />
         <Box sx={{ width: 6, flexShrink: 0 }} />

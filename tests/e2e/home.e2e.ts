@@ -49,9 +49,10 @@ describe('home screen', () => {
     await page.waitForTimeout(1500);
     await keepScreenshot(page, shots(), 'home-globe');
 
-    // The button's ripples move on every frame without any change to the page's elements.
+    // The button's ripples move on every frame without any change to the page's elements (CSS
+    // animations the compositor runs).
     const animation = await page.getByTestId('report-button').evaluate(async (button) => {
-      const canvas = button.querySelector('canvas');
+      const rings = [...button.querySelectorAll('[data-ripples] > *')];
       let mutations = 0;
       const observer = new MutationObserver((records) => {
         mutations += records.length;
@@ -59,13 +60,15 @@ describe('home screen', () => {
       observer.observe(button, { subtree: true, childList: true, attributes: true, characterData: true });
       const frames: string[] = [];
       for (let i = 0; i < 3; i++) {
-        frames.push(canvas?.toDataURL() ?? '');
+        frames.push(
+          rings.map((r) => `${getComputedStyle(r).transform} ${getComputedStyle(r).opacity}`).join('|'),
+        );
         await new Promise((r) => setTimeout(r, 300));
       }
       observer.disconnect();
-      return { mutations, distinctFrames: new Set(frames).size };
+      return { rings: rings.length, mutations, distinctFrames: new Set(frames).size };
     });
-    expect(animation).toEqual({ mutations: 0, distinctFrames: 3 });
+    expect(animation).toEqual({ rings: 3, mutations: 0, distinctFrames: 3 });
 
     // Card 0, then card 2 a second later: only card 2 stays widened, until two seconds after its tap.
     const card = (i: number) => page.locator(`[data-card="${i}"]`);
