@@ -12,10 +12,15 @@
 //   LUMORA_BENCH_SCENARIOS=quiet,surge LUMORA_BENCH_STEPS=100,200,… LUMORA_BENCH_SECONDS=… (window
 //   per step, default 40) LUMORA_BENCH_SHARDS=… (device processes, default 10)
 //   LUMORA_BENCH_BUDGET=… (seconds per scenario, default 285)
+//   LUMORA_BENCH_NGINX=1: the devices talk to the shipped nginx configuration (deploy/nginx, TLS)
+//   in front of PocketBase, so the shared answers come from its one-second cache while writes
+//   and realtime pass through to PocketBase.
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readSeed } from '../scripts/generate_postal_code_seed';
+import { type RunningNginx, startNginx } from '../scripts/lib/nginx';
 import type { ShardMessage, ShardOptions, ShardReport } from './lib/capacity_shard';
 import { headlessDevice, SEEDED_PLACES } from './lib/devices';
 import type { RequestKind } from './lib/request_meter';
@@ -38,6 +43,8 @@ const REFRESH_PERIOD_MS = 10_000;
 const SCENARIOS = (process.env.LUMORA_BENCH_SCENARIOS ?? 'quiet,surge').split(',') as Scenario[];
 type Scenario = 'quiet' | 'surge';
 const SURGE_EVENTS_PER_S = 10;
+const NGINX = process.env.LUMORA_BENCH_NGINX === '1';
+const SHARED_ANSWER = '/api/lumora/active-reports';
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
@@ -71,13 +78,16 @@ interface StepResult {
   surgeStored: number;
   pbCores: number;
   pbRssMb: number;
+  /** Requests PocketBase itself answered per second in the window: all, and the shared answer. */
+  pbServedPerS: number;
+  pbSharedPerS: number;
   generatorCores: number;
   loopDelayP99: number;
   failureLines: string[];
   passed: boolean;
 }
 
-/** Every active place of the curated seed. */
+/** Every place of the embedded postal-code seed. */
 function seedPlaces(): {
   country: string;
   postalCode: string;
@@ -85,19 +95,13 @@ function seedPlaces(): {
   latitude: number;
   longitude: number;
 }[] {
-  const lines = readFileSync(join(import.meta.dirname, '..', 'backend', 'seed', 'postal_codes.tsv'), 'utf8')
-    .trim()
-    .split('\n');
-  return lines.slice(1).map((line) => {
-    const [country, postalCode, city, , , latitude, longitude] = line.split('\t');
-    return {
-      country: country!,
-      postalCode: postalCode!,
-      city: city!,
-      latitude: Number(latitude),
-      longitude: Number(longitude),
-    };
-  });
+  return readSeed().map(({ country, postalCode, city, latitude, longitude }) => ({
+    country,
+    postalCode,
+    city,
+    latitude,
+    longitude,
+  }));
 }
 
 /**
@@ -143,6 +147,16 @@ function startSurge(stack: BenchStack): { stop(): Promise<number> } {
 
 async function runStep(devices: number, seed: number, scenario: Scenario): Promise<StepResult> {
   const stack = await startBenchStack({ excludeLoopbackFromRateLimits: true });
+  let proxy: RunningNginx | undefined;
+  if (NGINX) {
+    try {
+      proxy = await startNginx(`127.0.0.1:${stack.server.port}`, { workers: 4 });
+    } catch (e) {
+      await stack.stop();
+      throw e;
+    }
+  }
+  const deviceUrl = proxy?.url ?? stack.url;
   const shards: ChildProcess[] = [];
   const watcher = headlessDevice(stack.url, SEEDED_PLACES[0]!);
   try {
@@ -168,7 +182,7 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
     for (let i = 0; i < count; i++) {
       const share = Math.floor(devices / count) + (i < devices % count ? 1 : 0);
       const opts: ShardOptions = {
-        url: stack.url,
+        url: deviceUrl,
         devices: share,
         // The first process carries the scenario; the others only play the simulator's opening
         // outage (5–10 s after their start), which it always schedules.
@@ -180,6 +194,7 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
       const child = fork(join(import.meta.dirname, 'lib', 'capacity_shard.ts'), [JSON.stringify(opts)], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        env: proxy ? { ...process.env, NODE_EXTRA_CA_CERTS: proxy.certificateFile } : process.env,
       });
       shards.push(child);
       const messages = (type: string) =>
@@ -211,6 +226,7 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
     const pid = stack.server.process.pid!;
     const cpu0 = processCpuSeconds(pid);
     const wall0 = performance.now();
+    const windowFrom = new Date();
     const surge = scenario === 'surge' ? startSurge(stack) : null;
     // The surge runs a moment before the window, so the window sees it at full rate.
     if (surge) await sleep(1000);
@@ -223,7 +239,9 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
     const wall1 = performance.now();
     measuring = false;
     const pbRssMb = processRssMb(pid);
+    const windowTo = new Date();
     const reports = await Promise.all(results);
+    const served = await servedByPocketBase(stack, windowFrom, windowTo);
 
     const byKind = new Map<RequestKind, number[]>();
     let failed = 0;
@@ -264,6 +282,8 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
       surgeStored,
       pbCores: (cpu1 - cpu0) / windowS,
       pbRssMb,
+      pbServedPerS: served.all / ((windowTo.getTime() - windowFrom.getTime()) / 1000),
+      pbSharedPerS: served.shared / ((windowTo.getTime() - windowFrom.getTime()) / 1000),
       generatorCores: generatorCpu / windowS,
       loopDelayP99,
       failureLines: failureLines.slice(0, 5),
@@ -272,8 +292,29 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
   } finally {
     for (const s of shards) if (s.exitCode === null) s.kill('SIGKILL');
     await watcher.stop();
+    await proxy?.stop();
     await stack.stop();
   }
+}
+
+/** Requests PocketBase itself answered between two moments, from its request log. */
+async function servedByPocketBase(
+  stack: BenchStack,
+  from: Date,
+  to: Date,
+): Promise<{ all: number; shared: number }> {
+  const at = (d: Date) => d.toISOString().replace('T', ' ');
+  // The log is written in batches; give the last one a moment.
+  await sleep(3000);
+  const count = async (extra: string) => {
+    const filter = stack.admin.filter(`created >= {:from} && created <= {:to}${extra}`, {
+      from: at(from),
+      to: at(to),
+      path: `${SHARED_ANSWER}%`,
+    });
+    return (await stack.admin.logs.getList(1, 1, { filter })).totalItems;
+  };
+  return { all: await count(''), shared: await count(' && data.url ~ {:path}') };
 }
 
 async function main() {
@@ -281,7 +322,7 @@ async function main() {
 }
 
 async function search(scenario: Scenario) {
-  console.log(`\nScenario ${scenario}`);
+  console.log(`\nScenario ${scenario}${NGINX ? ', reads through nginx' : ''}`);
   const began = Date.now();
   const elapsed = () => (Date.now() - began) / 1000;
   const results: StepResult[] = [];
@@ -315,7 +356,7 @@ async function search(scenario: Scenario) {
 
   console.log(
     `\nBackend capacity, ${scenario === 'surge' ? `surge (${SURGE_EVENTS_PER_S} report events per second over many places for the whole window)` : 'quiet'}: ` +
-      `simulated devices against one PocketBase (window ${WINDOW_S} s per step, ` +
+      `simulated devices against one PocketBase${NGINX ? ' behind nginx (deploy/nginx/lumora.conf, TLS, 4 workers)' : ''} (window ${WINDOW_S} s per step, ` +
       `fresh backend per step; latency from request to last byte, as the devices saw it)`,
   );
   console.log(
@@ -334,6 +375,7 @@ async function search(scenario: Scenario) {
         'report events/min',
         'realtime delivery p95 ms (n)',
         'PocketBase CPU cores / RSS MB',
+        'PocketBase answered/s: all / shared answer',
         'device processes CPU cores / loop delay p99 ms',
         `p95 < ${P95_LIMIT_MS} ms`,
       ],
@@ -351,6 +393,7 @@ async function search(scenario: Scenario) {
         ((r.events * 60) / WINDOW_S).toFixed(0),
         `${ms(quantile(r.realtime, 0.95))} (${r.realtime.length})`,
         `${r.pbCores.toFixed(2)} / ${r.pbRssMb.toFixed(0)}`,
+        `${r.pbServedPerS.toFixed(0)} / ${r.pbSharedPerS.toFixed(1)}`,
         `${r.generatorCores.toFixed(2)} / ${ms(r.loopDelayP99)}`,
         r.passed ? 'yes' : 'no',
       ]),

@@ -30,6 +30,8 @@ export interface RunningNginx {
   httpUrl: string;
   /** The self-signed certificate (PEM), for clients that must trust it. */
   certificate: string;
+  /** The same as a file, for NODE_EXTRA_CA_CERTS. */
+  certificateFile: string;
   /** SHA-256 of the certificate's public key, base64: Chromium's --ignore-certificate-errors-spki-list. */
   spki: string;
   errorLog(): string;
@@ -176,6 +178,7 @@ ${site}
     url: `https://localhost:${httpsPort}`,
     httpUrl: `http://localhost:${httpPort}`,
     certificate: pem,
+    certificateFile: cert,
     spki: createHash('sha256').update(spkiDer).digest('base64'),
     errorLog: readLog,
     async stop() {

@@ -135,20 +135,25 @@ describe('the app through nginx', () => {
 });
 
 describe('nginx in front of PocketBase', () => {
-  test('the shared frequency answer: one request to PocketBase per second however many clients ask', async () => {
-    const before = hitsOf('/frequenz.xml');
+  test.each([
+    ['/frequenz.xml', /<f>\d{2}\.\d{3}<\/f>/],
+    ['/api/lumora/active-reports', /^[[{]/],
+    ['/api/lumora/statistics', /^[[{]/],
+    ['/api/health', /"code":200/],
+  ])('%s: one request to PocketBase per second however many clients ask', async (path, body) => {
+    const before = hitsOf(path);
     const started = Date.now();
     const answers: Answer[] = [];
     while (Date.now() - started < 3000) {
-      answers.push(...(await Promise.all(Array.from({ length: 50 }, () => get('/frequenz.xml')))));
+      answers.push(...(await Promise.all(Array.from({ length: 50 }, () => get(path)))));
     }
     const seconds = Math.ceil((Date.now() - started) / 1000);
     expect(answers.length).toBeGreaterThanOrEqual(150);
     for (const a of answers) {
       expect(a.status).toBe(200);
-      expect(a.body.toString()).toMatch(/<f>\d{2}\.\d{3}<\/f>/);
+      expect(a.body.toString()).toMatch(body);
     }
-    const upstream = hitsOf('/frequenz.xml') - before;
+    const upstream = hitsOf(path) - before;
     expect(upstream).toBeGreaterThanOrEqual(1);
     expect(upstream).toBeLessThanOrEqual(seconds + 1);
   });
