@@ -9,6 +9,7 @@ export default defineConfig({
       'app/**/*.test.tsx',
       'scripts/**/*.test.ts',
       'tests/reference/**/*.test.ts',
+      'backend/**/*.test.ts',
     ],
     environment: 'node',
   },

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 export class FrequencyWalk {
   private _value = 50;
   private _excursion = 0;
+  private _hold = 0;
 
   constructor(private readonly _random: () => number = Math.random) {}
 
@@ -15,9 +16,16 @@ export class FrequencyWalk {
     if (this._excursion === 0 && this._random() < 0.01) {
       this._excursion = (this._random() < 0.5 ? -1 : 1) * (0.22 + this._random() * 0.08);
     }
-    this._excursion *= 0.85;
+    if (this._hold > 0) this._hold--;
+    else this._excursion *= 0.85;
     if (Math.abs(this._excursion) < 0.005) this._excursion = 0;
     return this.value;
+  }
+
+  /** Starts an excursion now (tests and screenshots): `deltaHz` off 50 Hz, held for `holdSeconds`. */
+  excursion(deltaHz: number, holdSeconds = 0): void {
+    this._excursion = deltaHz;
+    this._hold = holdSeconds;
   }
 
   get value(): number {
@@ -33,6 +41,8 @@ export interface RunningSimulator {
   url: string;
   port: number;
   server: Server;
+  /** Leaves the band at once: see FrequencyWalk.excursion. */
+  excursion(deltaHz: number, holdSeconds?: number): void;
   stop(): Promise<void>;
 }
 
@@ -67,6 +77,7 @@ export async function startFrequencySimulator(port = 0, host = '127.0.0.1'): Pro
     url: `http://${host}:${actualPort}/frequenz.xml`,
     port: actualPort,
     server,
+    excursion: (deltaHz, holdSeconds) => walk.excursion(deltaHz, holdSeconds),
     stop: () =>
       new Promise((resolve) => {
         clearInterval(timer);

@@ -1,5 +1,6 @@
 // One shared copy of the upstream mains-frequency document. However many devices poll
 // /frequenz.xml, the upstream service is asked at most once a second; every device gets the copy.
+// Each fetched reading also goes into the hour ring of frequency_history.js.
 // Loaded with require() inside the route handler (each handler runs in its own JS runtime), so
 // the copy lives in the app store, which all runtimes share.
 
@@ -37,6 +38,11 @@ function claimFetch(now) {
     return last;
   });
   return claimed;
+}
+
+/** When the next fetch may be claimed (ms since the epoch). */
+function nextFetchAt() {
+  return (Number($app.store().get(KEY_FETCH_STARTED)) || 0) + MIN_INTERVAL_MS;
 }
 
 function fetchUpstream(url) {
@@ -91,15 +97,27 @@ function answer(e, status, contentType, body) {
   return e.string(status, body);
 }
 
+/**
+ * Fetches the upstream document if no one has this second, keeps the copy and records its reading.
+ * Returns whether this call fetched.
+ */
+function refresh(url) {
+  const now = Date.now();
+  if (!claimFetch(now)) return false;
+  const result = fetchUpstream(url);
+  writeCopy({ ok: result.ok, body: result.body || '', reason: result.reason || '', at: now });
+  if (result.ok) {
+    const history = require(`${__hooks}/lib/frequency_history.js`);
+    history.record(history.parseReading(result.body), Date.now());
+  }
+  return true;
+}
+
 function serve(e) {
   const url = upstreamUrl();
   if (!url) return answer(e, 503, 'text/plain; charset=utf-8', 'Frequency upstream is not configured.\n');
 
-  const now = Date.now();
-  if (claimFetch(now)) {
-    const result = fetchUpstream(url);
-    writeCopy({ ok: result.ok, body: result.body || '', reason: result.reason || '', at: now });
-  }
+  refresh(url);
 
   let copy = readCopy();
   // The first callers of a fresh server wait for the fetch under way instead of failing.
@@ -119,4 +137,4 @@ function serve(e) {
   return answer(e, 200, 'application/xml; charset=utf-8', copy.body);
 }
 
-module.exports = { serve, upstreamUrl, MIN_INTERVAL_MS };
+module.exports = { serve, refresh, nextFetchAt, upstreamUrl, MIN_INTERVAL_MS };
