@@ -77,6 +77,14 @@ describe('frequency simulator', () => {
     expect(outside / values.length).toBeLessThan(0.05);
   });
 
+  test('an excursion on request leaves the band at once, stays for the held seconds, then decays back', () => {
+    const walk = new FrequencyWalk(() => 0.5);
+    walk.excursion(-0.35, 3);
+    const values = Array.from({ length: 12 }, () => walk.step());
+    expect(values.slice(0, 4).every((v) => v < 49.8)).toBe(true);
+    expect(values[11]).toBeGreaterThan(49.8);
+  });
+
   test('the document carries f with a decimal point and z as ISO time', () => {
     const doc = frequencyDocument(49.98765, new Date(Date.UTC(2025, 0, 1)));
     expect(doc).toContain('<f>49.988</f>');

@@ -60,7 +60,20 @@ export async function startFrequencySimulator(port = 0, host = '127.0.0.1'): Pro
       res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET' }).end();
       return;
     }
-    if (req.method !== 'GET' || req.url?.split('?')[0] !== '/frequenz.xml') {
+    // Tests and screenshots ask for readings outside the band: POST /excursion?hz=0.35&hold=5.
+    const url = new URL(req.url ?? '/', 'http://simulator');
+    if (req.method === 'POST' && url.pathname === '/excursion') {
+      const hz = Number(url.searchParams.get('hz'));
+      const hold = Number(url.searchParams.get('hold') ?? 0);
+      if (!Number.isFinite(hz) || Math.abs(hz) > 1 || !Number.isInteger(hold) || hold < 0 || hold > 120) {
+        res.writeHead(400, cors).end('hz in -1…1, hold in 0…120 seconds');
+        return;
+      }
+      walk.excursion(hz, hold);
+      res.writeHead(204, cors).end();
+      return;
+    }
+    if (req.method !== 'GET' || url.pathname !== '/frequenz.xml') {
       res.writeHead(404, cors).end('not found');
       return;
     }

@@ -11,6 +11,7 @@ const {
   formatLiveDateTime,
   formatNewsDate,
   formatTime,
+  formatTimeWithSeconds,
 } = await import('./date_texts');
 
 describe('local date and time texts', () => {
@@ -20,6 +21,7 @@ describe('local date and time texts', () => {
     expect(formatTime(t)).toBe('09:05');
     expect(formatDateAndTime(new Date(2025, 11, 31, 23, 59))).toBe('31.12.2025   23:59');
     expect(formatDayMonth(new Date(2025, 2, 5))).toBe('05.03.');
+    expect(formatTimeWithSeconds(new Date('2025-03-07T08:05:07.900Z'))).toBe('09:05:07');
   });
 
   test('a UTC instant is shown in the device zone (summer and winter time)', () => {

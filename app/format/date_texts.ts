@@ -15,6 +15,11 @@ export function formatTime(t: Date): string {
   return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
+/** HH:MM:SS in local time on the 24-hour clock, e.g. 09:05:07. */
+export function formatTimeWithSeconds(t: Date): string {
+  return `${formatTime(t)}:${pad2(t.getSeconds())}`;
+}
+
 /** Date, three blanks, time: the form of the report card and the report dialog. */
 export function formatDateAndTime(t: Date): string {
   return `${formatDate(t)}   ${formatTime(t)}`;

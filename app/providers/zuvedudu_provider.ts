@@ -1,6 +1,7 @@
 import { type Clock, systemClock } from '../backend/pocketbase_service';
 import { City } from '../models/city';
 import { ColorState, NetworkStatus } from '../models/enums';
+import type { NetworkFrequencyData } from '../models/network_frequency_data';
 import type { Report } from '../models/report';
 import type { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
 import { type AppVisibility, appVisibility } from '../platform/app_visibility';
@@ -88,6 +89,7 @@ export class ZuveduduProvider extends ChangeNotifier {
   private _lastUpdate: Date | null = null;
   private _warningResult: ZuveduduWarningResult | null = null;
   private _currentFrequency: number | null = null;
+  private _frequencyReading: NetworkFrequencyData | null = null;
   private _lastReportedCity: string | null = null;
 
   private _refreshTimer: Handle | null = null;
@@ -142,6 +144,10 @@ export class ZuveduduProvider extends ChangeNotifier {
   }
   get currentFrequency(): number | null {
     return this._currentFrequency;
+  }
+  /** The last good reading with its measurement time (the frequency history follows it). */
+  get frequencyReading(): NetworkFrequencyData | null {
+    return this._frequencyReading;
   }
   get lastReportedCity(): string | null {
     return this._lastReportedCity;
@@ -357,6 +363,7 @@ export class ZuveduduProvider extends ChangeNotifier {
       const data = await this._frequency.getCurrentFrequency();
       if (data) {
         this._currentFrequency = data.frequency;
+        this._frequencyReading = data;
         this._log(`Netzfrequenz ${data.frequency} Hz, gemessen ${data.measuredAt.toISOString()}`);
         this._notify();
       }

@@ -26,7 +26,13 @@ export default async function setup(project: TestProject) {
   const sim = await startFrequencySimulator();
   const outDir = join(work, 'public');
   buildApp(outDir, { LUMORA_FREQUENCY_URL: sim.url, LUMORA_GALLERY: '1' });
-  const pb = await startPocketBase({ dataDir: join(work, 'pb_data'), publicDir: outDir, quiet: true });
+  const pb = await startPocketBase({
+    dataDir: join(work, 'pb_data'),
+    publicDir: outDir,
+    quiet: true,
+    // The backend's frequency history reads the same simulator.
+    env: { LUMORA_FREQUENCY_UPSTREAM: sim.url },
+  });
   const adminEmail = 'e2e-operator@lumora.test';
   const adminPassword = randomBytes(18).toString('base64url');
   upsertSuperuser(pb.bin, pb.dataDir, adminEmail, adminPassword);

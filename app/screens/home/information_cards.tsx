@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
-import { type ComponentProps, memo, useState } from 'react';
+import { type ComponentProps, memo, useRef, useState } from 'react';
 import { formatLastUpdate, formatTime } from '../../format/date_texts';
+import { useNavigator } from '../../ui/navigator_view';
 import { useProviderHolder, useZuvedudu } from '../../ui/provider_scope';
 import { useMounted } from '../../ui/use_mounted';
 import { CardExpansion } from './card_expansion';
@@ -41,6 +42,25 @@ export function InformationCards({ compact }: { compact: boolean }) {
   // The age is taken at each rebuild: a provider change or a card widened or shrunk.
   const now = new Date();
 
+  const navigator = useNavigator();
+  const opening = useRef(false);
+  // The history screen and its painter load only when first opened.
+  const openFrequencyHistory = () => {
+    if (opening.current) return;
+    opening.current = true;
+    void import('../frequency_history_screen')
+      .then(({ FrequencyHistoryScreen }) => {
+        if (isMounted()) void navigator.push(<FrequencyHistoryScreen />);
+      })
+      .finally(() => {
+        opening.current = false;
+      });
+  };
+  const onCardTap = (i: number) => {
+    expansion._expandCard(i);
+    if (i === 2) openFrequencyHistory();
+  };
+
   const rects = cardRects(size.width, compact, _expandedIndex);
   const newest = newestReport(provider.reports);
   const cards = [
@@ -64,7 +84,20 @@ export function InformationCards({ compact }: { compact: boolean }) {
               key={i}
               data-card={i}
               data-expanded={_expandedIndex === i ? 'yes' : 'no'}
-              onClick={() => expansion._expandCard(i)}
+              onClick={() => onCardTap(i)}
+              {...(i === 2
+                ? {
+                    role: 'button',
+                    tabIndex: 0,
+                    'aria-label': 'Netzfrequenz der letzten 15 Minuten anzeigen',
+                    onKeyDown: (e: React.KeyboardEvent) => {
+                      if (e.key === 'Enter' || e.key === ' ') {
+                        e.preventDefault();
+                        onCardTap(i);
+                      }
+                    },
+                  }
+                : {})}
               sx={{
                 position: 'absolute',
                 top: 0,

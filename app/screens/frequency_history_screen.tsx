@@ -1,0 +1,217 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { formatTimeWithSeconds } from '../format/date_texts';
+import { decimalComma, FREQUENCY_MAX_HZ, FREQUENCY_MIN_HZ } from '../format/number_texts';
+import {
+  type FrequencySample,
+  HISTORY_WINDOW_SECONDS,
+  windowFigures,
+  withReading,
+} from '../models/frequency_history';
+import { appVisibility } from '../platform/app_visibility';
+import { FrequencyHistoryService } from '../services/frequency_history_service';
+import { AMBER } from '../theme/app_theme';
+import { useRoute } from '../ui/navigator_view';
+import { useZuvedudu } from '../ui/provider_scope';
+import { TitledPage } from '../widgets/titled_main_page';
+import { FrequencyChart } from './frequency/frequency_chart';
+import { CenteredColumn } from './wide_column';
+
+const GREEN = '#4CAF50';
+const RED = '#F44336';
+const GREY = '#B0B0B0';
+/** A newest reading older than this is no longer live (the app reads every 5 s). */
+export const LIVE_MAX_AGE_MS = 20_000;
+const CHART_HEIGHT = 240;
+
+interface HistoryState {
+  readonly samples: readonly FrequencySample[];
+  readonly loading: boolean;
+  /** The last load reached the backend. */
+  readonly fresh: boolean;
+}
+
+/** Re-renders every `ms` while the app is visible, so the live mark can expire; no timer while hidden. */
+function useVisibleTick(ms: number): void {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const visibility = appVisibility();
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const apply = (visible: boolean) => {
+      if (timer !== undefined) clearInterval(timer);
+      timer = visible ? setInterval(tick, ms) : undefined;
+      if (visible) tick();
+    };
+    apply(visibility.isVisible());
+    const stop = visibility.onChange(apply);
+    return () => {
+      stop();
+      if (timer !== undefined) clearInterval(timer);
+    };
+  }, [ms]);
+}
+
+function Figure({ label, value, testId }: { label: string; value: number; testId: string }) {
+  const outside = value < FREQUENCY_MIN_HZ || value > FREQUENCY_MAX_HZ;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        p: '10px 8px',
+        borderRadius: '14px',
+        bgcolor: '#1B1B1B',
+        border: '1px solid #FFFFFF24',
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ color: AMBER, fontSize: 12, fontWeight: 700, letterSpacing: '0.5px' }}>
+        {label}
+      </Typography>
+      <Typography
+        data-testid={testId}
+        sx={{ color: outside ? RED : '#FFFFFF', fontSize: 19, fontWeight: 700, whiteSpace: 'nowrap' }}
+      >
+        {`${decimalComma(value, 2)} Hz`}
+      </Typography>
+    </Box>
+  );
+}
+
+function Message({ children, busy = false }: { children: string; busy?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 4, justifyContent: 'center' }}>
+      {busy && <CircularProgress size={18} sx={{ color: AMBER }} aria-hidden />}
+      <Typography sx={{ color: GREY, textAlign: 'center' }}>{children}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The mains frequency of the last 15 minutes: one answer from the backend when the screen opens,
+ * then the readings the app takes anyway (every 5 s) added as they come. Without a connection it
+ * shows the last history it had, with its time, and never calls it live.
+ */
+export function FrequencyHistoryScreen() {
+  const route = useRoute();
+  const service = FrequencyHistoryService.instance;
+  const reading = useZuvedudu((p) => p.frequencyReading);
+  const [state, setState] = useState<HistoryState>(() => ({
+    samples: service.lastHistory,
+    loading: true,
+    fresh: false,
+  }));
+  const latest = useRef(state.samples);
+  latest.current = state.samples;
+  const latestReading = useRef(reading);
+  latestReading.current = reading;
+  useVisibleTick(5_000);
+
+  useEffect(() => {
+    let cancelled = false;
+    void service.load().then((loaded) => {
+      if (cancelled || !route.isActive()) return;
+      // A reading the app took meanwhile is kept when it is newer than the answer.
+      setState({
+        samples: withReading(loaded.samples, latestReading.current),
+        loading: false,
+        fresh: loaded.fresh,
+      });
+    });
+    return () => {
+      cancelled = true;
+      service.remember(latest.current);
+    };
+  }, [route]);
+
+  useEffect(() => {
+    setState((s) => {
+      const samples = withReading(s.samples, reading);
+      return samples === s.samples ? s : { ...s, samples };
+    });
+  }, [reading]);
+
+  const figures = windowFigures(state.samples);
+  const live = state.fresh && figures !== null && Date.now() - figures.newestAt.getTime() <= LIVE_MAX_AGE_MS;
+  const windowEnd = state.samples[state.samples.length - 1]?.second ?? 0;
+
+  return (
+    <TitledPage title="NETZFREQUENZ – LETZTE 15 MINUTEN" onBack={() => route.pop()}>
+      <Box
+        tabIndex={0}
+        data-testid="frequency-history"
+        data-live={live ? 'yes' : 'no'}
+        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: 2, pb: 3 }}
+      >
+        <CenteredColumn>
+          {figures === null ? (
+            state.loading ? (
+              <Message busy>Verlauf wird geladen...</Message>
+            ) : state.fresh ? (
+              <Message>Noch keine Messwerte vorhanden.</Message>
+            ) : (
+              <Message>Der Verlauf konnte nicht geladen werden. Bitte prüfe deine Verbindung.</Message>
+            )
+          ) : (
+            <>
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'space-between',
+                  gap: 1,
+                  mt: 2,
+                  mb: 1.25,
+                }}
+              >
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+                  <Box
+                    sx={{
+                      width: 9,
+                      height: 9,
+                      borderRadius: '50%',
+                      bgcolor: live ? GREEN : GREY,
+                      flexShrink: 0,
+                    }}
+                  />
+                  <Typography
+                    data-testid="frequency-history-state"
+                    sx={{ color: live ? GREEN : GREY, fontSize: 13, fontWeight: 700 }}
+                  >
+                    {live ? 'LIVE' : 'NICHT LIVE – letzter bekannter Stand'}
+                  </Typography>
+                </Box>
+                <Typography data-testid="frequency-history-time" sx={{ color: '#FFFFFF', fontSize: 13 }}>
+                  {`Stand: ${formatTimeWithSeconds(figures.newestAt)}`}
+                </Typography>
+              </Box>
+              <Box sx={{ p: 1.5, borderRadius: '16px', bgcolor: '#141414', border: '1px solid #FFFFFF1F' }}>
+                <FrequencyChart
+                  samples={state.samples}
+                  windowEnd={windowEnd}
+                  windowSeconds={HISTORY_WINDOW_SECONDS}
+                  height={CHART_HEIGHT}
+                />
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mt: 1, fontSize: 12, color: GREY }}>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+                    <Box sx={{ width: 14, height: 10, bgcolor: '#4CAF5040', border: `1px solid ${GREEN}` }} />
+                    Normalbereich 49,8–50,2 Hz
+                  </Box>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+                    <Box sx={{ width: 14, height: 3, bgcolor: RED }} />
+                    außerhalb
+                  </Box>
+                </Box>
+              </Box>
+              <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+                <Figure label="Aktuell" value={figures.current} testId="frequency-history-current" />
+                <Figure label="Minimum" value={figures.minimum} testId="frequency-history-min" />
+                <Figure label="Maximum" value={figures.maximum} testId="frequency-history-max" />
+              </Box>
+            </>
+          )}
+        </CenteredColumn>
+      </Box>
+    </TitledPage>
+  );
+}

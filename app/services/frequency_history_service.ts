@@ -1,0 +1,70 @@
+import { BACKEND_TIMEOUT_MS, withTimeout } from '../backend/pocketbase_client';
+import { config } from '../config';
+import { type FrequencySample, parseHistoryAnswer, trimToWindow } from '../models/frequency_history';
+
+export const FREQUENCY_HISTORY_PATH = '/api/lumora/frequency-history';
+
+type Fetch = (
+  url: string,
+  init: { signal: AbortSignal },
+) => Promise<{ status: number; json(): Promise<unknown> }>;
+
+export interface HistoryLoad {
+  readonly samples: readonly FrequencySample[];
+  /** False when the backend could not be asked and the samples are the last ones held. */
+  readonly fresh: boolean;
+}
+
+/**
+ * The backend's last minutes of mains-frequency readings, fetched once per opening of the history
+ * screen. The last good answer is held for the rest of the run, so that without a connection the
+ * screen still has something to show (marked as not fresh).
+ */
+export class FrequencyHistoryService {
+  private static _shared: FrequencyHistoryService | undefined;
+
+  static get instance(): FrequencyHistoryService {
+    FrequencyHistoryService._shared ??= new FrequencyHistoryService();
+    return FrequencyHistoryService._shared;
+  }
+
+  private _last: readonly FrequencySample[] = [];
+
+  constructor(
+    private readonly _baseUrl: () => string = () => config.pocketBaseUrl,
+    private readonly _fetch: Fetch = (url, init) => globalThis.fetch(url, init),
+  ) {}
+
+  /** The last history held (empty before the first good answer). */
+  get lastHistory(): readonly FrequencySample[] {
+    return this._last;
+  }
+
+  /** Keeps what the screen followed live, so a reopening offline starts from there. */
+  remember(samples: readonly FrequencySample[]): void {
+    const mine = this._last[this._last.length - 1];
+    const theirs = samples[samples.length - 1];
+    if (theirs && (!mine || theirs.second >= mine.second)) this._last = samples;
+  }
+
+  /** Never fails: on any problem the last history held comes back with `fresh` false. */
+  async load(): Promise<HistoryLoad> {
+    const abort = new AbortController();
+    try {
+      const samples = await withTimeout(this._read(abort.signal), BACKEND_TIMEOUT_MS, 'Frequenzverlauf');
+      if (samples === null) return { samples: this._last, fresh: false };
+      this._last = trimToWindow(samples);
+      return { samples: this._last, fresh: true };
+    } catch {
+      return { samples: this._last, fresh: false };
+    } finally {
+      abort.abort();
+    }
+  }
+
+  private async _read(signal: AbortSignal): Promise<FrequencySample[] | null> {
+    const response = await this._fetch(`${this._baseUrl()}${FREQUENCY_HISTORY_PATH}`, { signal });
+    if (response.status !== 200) return null;
+    return parseHistoryAnswer(await response.json());
+  }
+}
