@@ -11,6 +11,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { formatDateAndTime } from '../format/date_texts';
+import { countNearby, nearbyText } from '../models/nearby_reports';
 import { Report } from '../models/report';
 import { GeoDataService } from '../services/geodata_service';
 import { PreferencesService } from '../services/preferences_service';
@@ -177,6 +178,10 @@ export function ReportDialog() {
         <Typography sx={{ fontSize: 13, color: '#FFFFFF99' }}>Zeitpunkt</Typography>
         <Typography data-testid="report-dialog-time" sx={{ whiteSpace: 'pre' }}>
           {formatDateAndTime(new Date())}
+        </Typography>
+        {/* From the reports the device already holds, as they are when the dialog is drawn. */}
+        <Typography data-testid="report-dialog-nearby" sx={{ mt: 2, fontSize: 14, color: '#FFFFFFCC' }}>
+          {nearbyText(countNearby(holder.provider.reports, place))}
         </Typography>
       </DialogContent>
       <DialogActions>
