@@ -1,5 +1,6 @@
 import BoltIcon from '@mui/icons-material/Bolt';
 import CampaignIcon from '@mui/icons-material/Campaign';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
 import LanguageIcon from '@mui/icons-material/Language';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
@@ -21,6 +22,7 @@ import { ZuveduduBottomNavigation } from '../widgets/bottom_navigation';
 import { TitledPage } from '../widgets/titled_main_page';
 import { _buildCommunityNewsContent, _buildLiveContent } from './info/community_content';
 import { useEdgeBounce } from './info/edge_bounce';
+import { EmergencyTips } from './info/emergency_tips';
 import { _buildLinkButton, _buildSection, _buildStep, GREY } from './info/info_blocks';
 import { PinchZoom } from './info/pinch_zoom';
 import { safeWebUrl } from './info/safe_link';
@@ -218,6 +220,11 @@ export function InfoScreen() {
               icon: <LiveTvIcon />,
               title: 'OSTREL LIVE',
               children: _buildLiveContent({ isLoading: _isLoadingLive, event: _liveEvent, openUrl }),
+            })}
+            {_buildSection({
+              icon: <HealthAndSafetyIcon />,
+              title: 'NOTFALL-TIPPS',
+              children: <EmergencyTips />,
             })}
             {_buildSection({
               icon: <PublicIcon />,
