@@ -7,6 +7,7 @@ import { useRoute } from '../ui/navigator_view';
 import { TitledPage } from '../widgets/titled_main_page';
 import { type ChartPoint, type CityTotal, rankShare } from './statistics/statistics_figures';
 import { TrendChart } from './statistics/trend_chart';
+import { CenteredColumn } from './wide_column';
 
 const GREY = '#9E9E9E';
 const DARK_AMBER = '#FFA000';
@@ -145,16 +146,18 @@ export function CityStatisticsScreen({
       ) : (
         // Nothing in it takes the focus, so the list itself does: keys can scroll it.
         <Box tabIndex={0} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: 2, pb: 3 }}>
-          <Heading>SPITZENREITER SEIT APP-START</Heading>
-          <LeaderCard leader={leader} />
-          <Heading>MELDUNGSVERLAUF</Heading>
-          <TrendCard chartPoints={chartPoints} />
-          <Heading>GESAMTRANGFOLGE</Heading>
-          <Box data-testid="city-ranking">
-            {ranking.slice(0, RANKING_ROWS).map((city, i) => (
-              <RankingRow key={city.key} rank={i + 1} city={city} leaderCount={leader.count} />
-            ))}
-          </Box>
+          <CenteredColumn>
+            <Heading>SPITZENREITER SEIT APP-START</Heading>
+            <LeaderCard leader={leader} />
+            <Heading>MELDUNGSVERLAUF</Heading>
+            <TrendCard chartPoints={chartPoints} />
+            <Heading>GESAMTRANGFOLGE</Heading>
+            <Box data-testid="city-ranking">
+              {ranking.slice(0, RANKING_ROWS).map((city, i) => (
+                <RankingRow key={city.key} rank={i + 1} city={city} leaderCount={leader.count} />
+              ))}
+            </Box>
+          </CenteredColumn>
         </Box>
       )}
     </TitledPage>

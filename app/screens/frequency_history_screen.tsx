@@ -178,7 +178,11 @@ export function FrequencyHistoryScreen() {
                     data-testid="frequency-history-state"
                     sx={{ color: live ? GREEN : GREY, fontSize: 13, fontWeight: 700 }}
                   >
-                    {live ? 'LIVE' : 'NICHT LIVE – letzter bekannter Stand'}
+                    {live
+                      ? 'LIVE'
+                      : state.loading
+                        ? 'Wird aktualisiert...'
+                        : 'NICHT LIVE – letzter bekannter Stand'}
                   </Typography>
                 </Box>
                 <Typography data-testid="frequency-history-time" sx={{ color: '#FFFFFF', fontSize: 13 }}>

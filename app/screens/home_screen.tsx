@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, useMediaQuery } from '@mui/material';
 import { memo, useState } from 'react';
 import { MainScaffold } from '../ui/main_scaffold';
 import { useZuvedudu } from '../ui/provider_scope';
@@ -6,7 +6,7 @@ import { Header } from '../widgets/header';
 import { LiveMap } from '../widgets/live_map';
 import { MapControlsSlot } from '../widgets/live_map/map_controls_slot';
 import { ReportButton } from '../widgets/report_button';
-import { isCompactHeight, mapTransform, sideMargin, topMargin } from './home/home_layout';
+import { isCompactHeight, mapTransform, sideMargin, topMargin, WIDE_HOME_QUERY } from './home/home_layout';
 import { InformationCards } from './home/information_cards';
 import { useElementSize } from './home/use_element_size';
 import { ZuveduduWarning } from './home/warning_banner';
@@ -35,6 +35,53 @@ export function HomeScreen() {
   const compact = isCompactHeight(body.height);
   // The map is drawn enlarged and moved down, so its controls go to the area's own corner.
   const [mapControls, setMapControls] = useState<HTMLDivElement | null>(null);
+  // Known at the first render, so the map and the header are not built twice at start.
+  const wide = useMediaQuery(WIDE_HOME_QUERY, { noSsr: true });
+
+  if (wide) {
+    return (
+      <MainScaffold index={0}>
+        <Box
+          ref={bodyRef}
+          data-testid="home-screen"
+          data-compact={compact ? 'yes' : 'no'}
+          data-layout="wide"
+          sx={{ height: '100%', display: 'flex', bgcolor: '#050505', px: '30px', py: '16px', gap: '24px' }}
+        >
+          <Box
+            sx={{
+              width: 'clamp(380px, 36%, 480px)',
+              flexShrink: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              minHeight: 0,
+              overflowY: 'auto',
+            }}
+          >
+            <HeaderLayer />
+            <Box sx={{ height: 12, flexShrink: 0 }} />
+            {warningActive && (
+              <>
+                <ZuveduduWarning compact={compact} />
+                <Box sx={{ height: 10, flexShrink: 0 }} />
+              </>
+            )}
+            <ReportButtonLayer />
+            <Box sx={{ height: 12, flexShrink: 0 }} />
+            <InformationCards compact={compact} />
+          </Box>
+          <Box
+            ref={mapRef}
+            sx={{ flex: 1, minWidth: 0, position: 'relative', overflow: 'hidden', borderRadius: '18px' }}
+          >
+            <Box sx={{ position: 'absolute', inset: 0 }}>
+              <MapLayer />
+            </Box>
+          </Box>
+        </Box>
+      </MainScaffold>
+    );
+  }
 
   return (
     <MainScaffold index={0}>

@@ -27,6 +27,7 @@ import { _buildLinkButton, _buildSection, _buildStep, GREY } from './info/info_b
 import { PinchZoom } from './info/pinch_zoom';
 import { safeWebUrl } from './info/safe_link';
 import { backFromMainScreen } from './main_back';
+import { WIDE_COLUMN_MAX_WIDTH } from './wide_column';
 
 const STEPS = [
   {
@@ -171,6 +172,10 @@ export function InfoScreen() {
               transform: zoom.scale === 1 ? undefined : `scale(${zoom.scale})`,
               transformOrigin: 'top center',
               px: '14px',
+              // A centred column on wide windows; the zoom still reaches the page's edges.
+              maxWidth: WIDE_COLUMN_MAX_WIDTH,
+              mx: 'auto',
+              boxSizing: 'border-box',
             }}
           >
             <Box sx={{ height: 8 }} />

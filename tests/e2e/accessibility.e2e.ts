@@ -5,7 +5,7 @@ import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { PLACES } from '../support/app_device';
 import { launchBrowser } from '../support/browser';
-import { fillWelcome, operator } from './app_driver';
+import { fillWelcome, operator, PHONE } from './app_driver';
 import { cetDevice, type Device, expireAllReports, operatorReport } from './main_screens_driver';
 
 const AXE = fileURLToPath(new URL('../../node_modules/axe-core/axe.min.js', import.meta.url));
@@ -307,6 +307,26 @@ describe('accessibility of the main screens', () => {
     const reset = await checkDialog(page, 'App zurücksetzen', 'reset dialog');
     await reset.getByRole('button', { name: 'Abbrechen' }).click();
     await reset.waitFor({ state: 'detached' });
+    expect(device.errors).toEqual([]);
+  });
+
+  test('frequency history; home and info in the wide layout', async () => {
+    const { page } = device;
+    await nav(page, 'Home');
+    await page.getByRole('button', { name: 'Netzfrequenz der letzten 15 Minuten anzeigen' }).click();
+    await page.getByRole('heading', { name: 'NETZFREQUENZ – LETZTE 15 MINUTEN' }).waitFor();
+    await page.getByTestId('frequency-history-time').waitFor();
+    await expectNamedControls(page.locator('body'), 'frequency history');
+    await audit(page, 'frequency history');
+    await page.getByRole('button', { name: 'Zurück' }).click();
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-testid="home-screen"][data-layout="wide"]').waitFor();
+    await audit(page, 'home, wide');
+    await nav(page, 'Info');
+    await page.getByTestId('emergency-tips').waitFor();
+    await audit(page, 'info, wide');
+    await page.setViewportSize(PHONE);
     expect(device.errors).toEqual([]);
   });
 });

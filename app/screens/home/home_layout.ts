@@ -5,6 +5,10 @@ export const COMPACT_BELOW_HEIGHT = 750;
 
 export const isCompactHeight = (bodyHeight: number): boolean => bodyHeight < COMPACT_BELOW_HEIGHT;
 
+/** From this window width the map stands beside a column with the header, button and cards. */
+export const WIDE_HOME_FROM_WIDTH = 900;
+export const WIDE_HOME_QUERY = `(min-width:${WIDE_HOME_FROM_WIDTH}px)`;
+
 export const sideMargin = (width: number): number => (width < 600 ? 10 : 30);
 
 export const topMargin = (compact: boolean): number => (compact ? 0 : 4);

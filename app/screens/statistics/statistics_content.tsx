@@ -9,6 +9,7 @@ import ShowChartIcon from '@mui/icons-material/ShowChart';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AMBER } from '../../theme/app_theme';
+import { WIDE_COLUMN_MAX_WIDTH } from '../wide_column';
 import type { StatisticsSummary } from './statistics_figures';
 
 const GREEN = '#4CAF50';
@@ -59,7 +60,10 @@ export function StatisticsView({
   onOpenCities: () => void;
 }) {
   return (
-    <Box sx={{ px: 2, pb: 3 }} data-testid="statistics-data">
+    <Box
+      sx={{ px: 2, pb: 3, maxWidth: WIDE_COLUMN_MAX_WIDTH, mx: 'auto', boxSizing: 'border-box' }}
+      data-testid="statistics-data"
+    >
       <SectionTitle>ÜBERSICHT</SectionTitle>
       <Box sx={{ display: 'flex', gap: 1.25 }}>
         <OverviewCard
