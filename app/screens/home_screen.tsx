@@ -37,6 +37,8 @@ export function HomeScreen() {
   const [mapControls, setMapControls] = useState<HTMLDivElement | null>(null);
   // Known at the first render, so the map and the header are not built twice at start.
   const wide = useMediaQuery(WIDE_HOME_QUERY, { noSsr: true });
+  // Beside the map the column has the height to itself: the larger cards fit in most windows.
+  const wideCompact = body.height < 600;
 
   if (wide) {
     return (
@@ -44,7 +46,7 @@ export function HomeScreen() {
         <Box
           ref={bodyRef}
           data-testid="home-screen"
-          data-compact={compact ? 'yes' : 'no'}
+          data-compact={wideCompact ? 'yes' : 'no'}
           data-layout="wide"
           sx={{ height: '100%', display: 'flex', bgcolor: '#050505', px: '30px', py: '16px', gap: '24px' }}
         >
@@ -59,16 +61,17 @@ export function HomeScreen() {
             }}
           >
             <HeaderLayer />
-            <Box sx={{ height: 12, flexShrink: 0 }} />
+            {/* Button and cards stand at the foot of the column, as on the phone. */}
+            <Box sx={{ flex: 1, minHeight: 12 }} />
             {warningActive && (
               <>
-                <ZuveduduWarning compact={compact} />
+                <ZuveduduWarning compact={wideCompact} />
                 <Box sx={{ height: 10, flexShrink: 0 }} />
               </>
             )}
             <ReportButtonLayer />
             <Box sx={{ height: 12, flexShrink: 0 }} />
-            <InformationCards compact={compact} />
+            <InformationCards compact={wideCompact} />
           </Box>
           <Box
             ref={mapRef}

@@ -42,6 +42,18 @@ const UNSEEN = {
   border: 0,
 } as const;
 
+/** The radius stays on one line with its unit. */
+function NearbyLine({ text }: { text: string }) {
+  const cut = text.lastIndexOf(' (');
+  if (cut < 0) return text;
+  return (
+    <>
+      {text.slice(0, cut + 1)}
+      <span style={{ whiteSpace: 'nowrap' }}>{text.slice(cut + 1)}</span>
+    </>
+  );
+}
+
 interface Place {
   postalCode: string;
   city: string;
@@ -181,7 +193,7 @@ export function ReportDialog() {
         </Typography>
         {/* From the reports the device already holds, as they are when the dialog is drawn. */}
         <Typography data-testid="report-dialog-nearby" sx={{ mt: 2, fontSize: 14, color: '#FFFFFFCC' }}>
-          {nearbyText(countNearby(holder.provider.reports, place))}
+          <NearbyLine text={nearbyText(countNearby(holder.provider.reports, place))} />
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -59,10 +59,17 @@ afterAll(async () => {
 describe('frequency history', () => {
   test('one compressed answer opens it; readings outside the band show in red; it follows the simulator live', async () => {
     const { page } = device;
-    // Some seconds of history, two of them far outside the band.
-    await page.waitForTimeout(4_000);
+    // Some seconds of history, two of them far outside the band. Until the backend's reader starts
+    // with its next minute, the history is read on demand: other devices asking fill it meanwhile.
+    const others = async (seconds: number) => {
+      for (let i = 0; i < seconds; i++) {
+        await fetch(`${stack.appUrl}${HISTORY_PATH.slice(1)}`);
+        await page.waitForTimeout(1_000);
+      }
+    };
+    await others(4);
     await excursion(0.34, 2);
-    await page.waitForTimeout(3_500);
+    await others(5);
     await page.getByTestId('frequency-value').filter({ hasText: /Hz$/ }).waitFor();
 
     const before = historyRequests();
@@ -93,7 +100,11 @@ describe('frequency history', () => {
     expect(historyRequests() - before).toBe(1);
 
     await page.setViewportSize({ width: 1280, height: 800 });
-    await expect.poll(() => chart(page).evaluate((c: HTMLCanvasElement) => c.clientWidth)).toBe(720 - 24);
+    // A centred column of at most 720 px.
+    await expect.poll(async () => (await chart(page).boundingBox())?.width ?? 0).toBeGreaterThan(600);
+    const box = (await chart(page).boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
     await shot(page, 'frequency-history-wide');
     await page.setViewportSize(PHONE);
     await closeHistory(page);

@@ -35,7 +35,11 @@ async function nearbyLine(page: Page, shots: string[] = []): Promise<string | nu
   await line.waitFor();
   const text = await line.textContent();
   for (const name of shots) {
-    if (name.endsWith('-wide')) await page.setViewportSize(WIDE);
+    if (name.endsWith('-wide')) {
+      await page.setViewportSize(WIDE);
+      // The map is built anew for the wide layout.
+      await page.waitForTimeout(1500);
+    }
     await shot(page, name);
     await page.setViewportSize(PHONE);
   }
@@ -140,21 +144,28 @@ describe('emergency advice', () => {
     await controlledByServiceWorker(page);
     await nav(page, 'Info');
     await checkEmergencySection(page);
-    await page.getByRole('region', { name: 'NOTFALL-TIPPS' }).scrollIntoViewIfNeeded();
+    await showSection(page);
     await shot(page, 'info-emergency');
     await page.setViewportSize(WIDE);
-    await page.getByRole('region', { name: 'NOTFALL-TIPPS' }).scrollIntoViewIfNeeded();
+    await showSection(page);
     await shot(page, 'info-emergency-wide');
     await page.setViewportSize(PHONE);
 
     await offlineRestart(context, page);
     await nav(page, 'Info');
     await checkEmergencySection(page);
-    await page.getByRole('region', { name: 'NOTFALL-TIPPS' }).scrollIntoViewIfNeeded();
+    await showSection(page);
     await shot(page, 'info-emergency-offline');
     expect(d.errors).toEqual([]);
   });
 });
+
+/** The section's heading at the top of the page, for the screenshots. */
+async function showSection(page: Page): Promise<void> {
+  await page
+    .getByRole('heading', { name: 'NOTFALL-TIPPS' })
+    .evaluate((h) => h.closest('section')?.scrollIntoView({ block: 'start' }));
+}
 
 /** A new start of the installed app without any network: everything comes from the precache. */
 async function offlineRestart(context: BrowserContext, page: Page): Promise<void> {

@@ -43,7 +43,7 @@ function CallLink({ number, service }: { number: string; service: string }) {
         alignItems: 'center',
         justifyContent: 'flex-start',
         gap: 1,
-        p: '8px 10px',
+        p: '6px 10px',
         borderRadius: '10px',
         bgcolor: '#222222',
         border: '1px solid rgba(255, 193, 7, 0.35)',
@@ -78,7 +78,7 @@ export function EmergencyTips() {
             {c.country}
           </Typography>
           <Box
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(150px, 1fr))', gap: '8px' }}
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(128px, 1fr))', gap: '8px' }}
           >
             {c.numbers.map((n) => (
               <CallLink key={n.number} number={n.number} service={n.service} />
