@@ -10,7 +10,7 @@
 //                            LUMORA_BENCH_SURGE_SECONDS=… surge window, default 30)
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { readSeed } from '../scripts/generate_postal_code_seed';
 import { launchBrowser } from '../tests/support/browser';
 import { type Counted, type CountingProxy, startCountingProxy } from './lib/counting_proxy';
@@ -123,6 +123,8 @@ interface Measured {
     event: number;
     /** One renewal of the event stream: its connect (headers, connect event) and one subscription. */
     renewal: number;
+    /** Opening the frequency history screen once: its backend requests and the screen's own file. */
+    history: { requests: number; bytes: number; fileBytes: number };
   };
   gzip: Measured['plain'];
 }
@@ -138,16 +140,18 @@ async function measure(
     gzip: await startCountingProxy(stack.url, true),
   };
   const contexts: BrowserContext[] = [];
+  const pages: Partial<Record<'plain' | 'gzip', Page>> = {};
   try {
     await seedReports(stack, count);
     const home = SEEDED_PLACES[0]!;
-    for (const proxy of Object.values(proxies)) {
+    for (const [mode, proxy] of Object.entries(proxies) as ['plain' | 'gzip', CountingProxy][]) {
       const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'de-DE' });
       contexts.push(context);
       await context.addInitScript(storedSetupScript(newIdentity(), home));
       const page = await context.newPage();
       await page.goto(`${proxy.url}/`);
       await page.getByTestId('report-button').waitFor({ timeout: 60_000 });
+      pages[mode] = page;
     }
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const start = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
@@ -167,6 +171,16 @@ async function measure(
     await new Promise((r) => setTimeout(r, EVENT_WAIT_MS));
     const afterEvents = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
 
+    // The frequency history opened once on each device, after everything else was counted.
+    const opened: Partial<Record<'plain' | 'gzip', Snapshot>> = {};
+    for (const mode of ['plain', 'gzip'] as const) {
+      const page = pages[mode]!;
+      await page.getByRole('button', { name: /Verlauf der letzten 15 Minuten anzeigen$/ }).click();
+      await page.getByTestId('frequency-history-chart').waitFor({ timeout: 30_000 });
+      await new Promise((r) => setTimeout(r, 1_000));
+      opened[mode] = proxies[mode].requests();
+    }
+
     const result = {} as Measured;
     result.reports = count;
     result.surgeEvents = await surge(stack, SURGE_S);
@@ -185,6 +199,9 @@ async function measure(
       };
       const evaluation = mean('warning: devices of the place') + mean('warning: reports of the place');
       const startup = delta([], start[mode]);
+      const history = delta(afterEvents[mode], opened[mode]!);
+      // Only the history's own answer: a reload or reading due meanwhile is no part of it.
+      const historyRow = [...history.entries()].filter(([k]) => k === 'frequency history');
       const subscribe = startup.get('realtime subscribe');
       result[mode] = {
         startup,
@@ -193,6 +210,11 @@ async function measure(
         renewal:
           (startup.get('realtime stream')?.bytes ?? 0) +
           (subscribe && subscribe.requests > 0 ? subscribe.bytes / subscribe.requests : 0),
+        history: {
+          requests: historyRow.reduce((a, [, v]) => a + v.requests, 0),
+          bytes: historyRow.reduce((a, [, v]) => a + v.bytes, 0),
+          fileBytes: history.get('static file')?.bytes ?? 0,
+        },
       };
     }
     return result;
@@ -325,6 +347,20 @@ async function main() {
           `${bytes(files(r.plain.startup))} / ${bytes(files(r.gzip.startup))}`,
         ];
       }),
+    ),
+  );
+  console.log(
+    '\nOpening the frequency history screen once (after the window; uncompressed proxy / gzip proxy)',
+  );
+  console.log(
+    table(
+      ['active reports', 'backend requests', 'backend bytes', "the screen's own file (first opening only)"],
+      results.map((r) => [
+        r.reports,
+        `${r.plain.history.requests} / ${r.gzip.history.requests}`,
+        `${bytes(r.plain.history.bytes)} / ${bytes(r.gzip.history.bytes)}`,
+        `${bytes(r.plain.history.fileBytes)} / ${bytes(r.gzip.history.fileBytes)}`,
+      ]),
     ),
   );
   console.log(

@@ -13,6 +13,7 @@ export type RequestKind =
   | 'report create'
   | 'report withdraw'
   | 'frequency document'
+  | 'frequency history'
   | 'realtime subscribe'
   | 'realtime stream (headers)'
   | 'news list'
@@ -33,6 +34,7 @@ export function kindOf(method: string, href: string): RequestKind {
   if (path === '/api/lumora/place-devices') return 'warning: devices of the place';
   if (path === '/api/lumora/statistics') return 'statistics';
   if (path === '/frequenz.xml') return 'frequency document';
+  if (path === '/api/lumora/frequency-history') return 'frequency history';
   if (path === '/api/realtime') return method === 'POST' ? 'realtime subscribe' : 'realtime stream (headers)';
   if (path.startsWith('/api/collections/reports/records')) {
     if (method === 'POST') return 'report create';

@@ -313,7 +313,7 @@ describe('accessibility of the main screens', () => {
   test('frequency history; home and info in the wide layout', async () => {
     const { page } = device;
     await nav(page, 'Home');
-    await page.getByRole('button', { name: 'Netzfrequenz der letzten 15 Minuten anzeigen' }).click();
+    await page.getByRole('button', { name: /Verlauf der letzten 15 Minuten anzeigen$/ }).click();
     await page.getByRole('heading', { name: 'NETZFREQUENZ – LETZTE 15 MINUTEN' }).waitFor();
     await page.getByTestId('frequency-history-time').waitFor();
     await expectNamedControls(page.locator('body'), 'frequency history');

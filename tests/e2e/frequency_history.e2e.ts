@@ -25,7 +25,7 @@ const attr = async (page: Page, name: string) => Number(await chart(page).getAtt
 const historyRequests = () => stack.proxy.log.filter((x) => x.path === HISTORY_PATH).length;
 
 async function tapFrequencyCard(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Netzfrequenz der letzten 15 Minuten anzeigen' }).click();
+  await page.getByRole('button', { name: /Verlauf der letzten 15 Minuten anzeigen$/ }).click();
   await page.getByRole('heading', { name: 'NETZFREQUENZ – LETZTE 15 MINUTEN' }).waitFor();
 }
 

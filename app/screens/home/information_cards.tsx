@@ -25,6 +25,15 @@ const Update = memo(UpdateCard, (a: UpdateProps, b: UpdateProps) => {
   return texts(a) === texts(b);
 });
 
+export const FREQUENCY_HISTORY_HINT = 'Verlauf der letzten 15 Minuten anzeigen';
+const UNSEEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const MOVE = `left 250ms ${EASE_OUT_CUBIC}, width 250ms ${EASE_OUT_CUBIC}`;
 
@@ -89,7 +98,6 @@ export function InformationCards({ compact }: { compact: boolean }) {
                 ? {
                     role: 'button',
                     tabIndex: 0,
-                    'aria-label': 'Netzfrequenz der letzten 15 Minuten anzeigen',
                     onKeyDown: (e: React.KeyboardEvent) => {
                       if (e.key === 'Enter' || e.key === ' ') {
                         e.preventDefault();
@@ -110,6 +118,8 @@ export function InformationCards({ compact }: { compact: boolean }) {
               }}
             >
               {cards[i]}
+              {/* The card's own texts name the button; this says what a tap does. */}
+              {i === 2 && <Box sx={UNSEEN}>{FREQUENCY_HISTORY_HINT}</Box>}
             </Box>
           );
         })}
