@@ -23,6 +23,8 @@ const GREY = '#B0B0B0';
 /** A newest reading older than this is no longer live (the app reads every 5 s). */
 export const LIVE_MAX_AGE_MS = 20_000;
 const CHART_HEIGHT = 240;
+/** Names the full-height sheet the screen is shown in. */
+export const FREQUENCY_HISTORY_TITLE_ID = 'frequency-history-title';
 
 interface HistoryState {
   readonly samples: readonly FrequencySample[];
@@ -136,7 +138,12 @@ export function FrequencyHistoryScreen() {
   const windowEnd = state.samples[state.samples.length - 1]?.second ?? 0;
 
   return (
-    <TitledPage title="NETZFREQUENZ – LETZTE 15 MINUTEN" onBack={() => route.pop()}>
+    // The sheet's paper is a flex column; the page fills it.
+    <TitledPage
+      title="NETZFREQUENZ – LETZTE 15 MINUTEN"
+      titleId={FREQUENCY_HISTORY_TITLE_ID}
+      onBack={() => route.pop()}
+    >
       <Box
         tabIndex={0}
         data-testid="frequency-history"

@@ -7,6 +7,10 @@ export interface DialogOptions {
   readonly dismissible?: boolean | (() => boolean);
   /** Passed to the dialog frame (for example a wider paper). */
   readonly maxWidth?: 'xs' | 'sm' | 'md';
+  /** A full-height sheet over the whole window instead of a centred box. */
+  readonly fullScreen?: boolean;
+  /** Id of the element that names the dialog, when it has no DialogTitle of its own. */
+  readonly labelledBy?: string;
 }
 
 let nextId = 1;

@@ -32,6 +32,8 @@ function DialogFrame({ route, open, nav }: { route: AppRoute<unknown>; open: boo
       open={open}
       maxWidth={route.options.maxWidth ?? 'xs'}
       fullWidth
+      fullScreen={route.options.fullScreen ?? false}
+      {...(route.options.labelledBy ? { 'aria-labelledby': route.options.labelledBy } : {})}
       // Where the messenger places a message that appears while the dialog is open.
       data-dialog-open={open ? 'true' : 'false'}
       // The page is given back to screen readers as the dialog closes, not after its animation,

@@ -57,9 +57,14 @@ export function InformationCards({ compact }: { compact: boolean }) {
   const openFrequencyHistory = () => {
     if (opening.current) return;
     opening.current = true;
+    // A full-height sheet over the home screen, which stays as it is beneath (map, cards, header).
     void import('../frequency_history_screen')
-      .then(({ FrequencyHistoryScreen }) => {
-        if (isMounted()) void navigator.push(<FrequencyHistoryScreen />);
+      .then(({ FrequencyHistoryScreen, FREQUENCY_HISTORY_TITLE_ID }) => {
+        if (!isMounted()) return;
+        void navigator.showDialog(<FrequencyHistoryScreen />, {
+          fullScreen: true,
+          labelledBy: FREQUENCY_HISTORY_TITLE_ID,
+        });
       })
       .finally(() => {
         opening.current = false;
