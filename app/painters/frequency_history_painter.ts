@@ -17,6 +17,8 @@ const LEFT_AXIS = 40;
 const BOTTOM_AXIS = 20;
 const TOP_PAD = 8;
 const RIGHT_PAD = 8;
+/** Half the width of an "HH:MM" label at 11 px. */
+const TIME_LABEL_HALF = 16;
 /** The band always shows with some room around it; values further out widen the scale. */
 const MIN_SCALE_HZ = 49.7;
 const MAX_SCALE_HZ = 50.3;
@@ -102,7 +104,8 @@ export class FrequencyHistoryPainter implements Painter<FrequencyHistoryPainter>
       ctx.lineTo(at, bottom);
       ctx.stroke();
       ctx.fillStyle = LABEL;
-      ctx.fillText(formatTime(new Date(s * 1000)), at, bottom + 5);
+      // A label at the window's edge stays whole inside the canvas.
+      ctx.fillText(formatTime(new Date(s * 1000)), Math.min(at, size.width - TIME_LABEL_HALF), bottom + 5);
     }
 
     const line = this._line(x, y);
