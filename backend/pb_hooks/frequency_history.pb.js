@@ -39,14 +39,8 @@ routerAdd(
     if (url && Date.now() > (Number($app.store().get('lumora.frequency.loopUntil')) || 0)) {
       proxy.refresh(url);
     }
-    const answer = history.answerBody(minutes);
-    const h = e.response.header();
     // Every device gets the same answer for a second: shared caches may keep it that long.
-    h.set('Cache-Control', 'public, max-age=1');
-    h.set('ETag', answer.etag);
-    if (e.request.header.get('If-None-Match') === answer.etag) return e.noContent(304);
-    h.set('Content-Type', 'application/json; charset=utf-8');
-    return e.string(200, answer.body);
+    return require(`${__hooks}/lib/shared_reads.js`).answer(e, history.answerBody(minutes), 1000);
   },
   $apis.gzip(),
 );

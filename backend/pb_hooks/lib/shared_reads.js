@@ -346,6 +346,7 @@ function serveStatistics(e) {
 }
 
 module.exports = {
+  answer,
   markReportsChanged,
   serveActiveReports,
   servePlaceDevices,
