@@ -3,15 +3,18 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 /**
  * One line of text that is scaled down, never up, to fit the width it is given. The scale is set
- * on the element directly, so fitting costs no React render.
+ * on the element directly, so fitting costs no React render. With `breakWords`, text that does not
+ * fit on one line is set one word per line first, and scaled only as far as its longest word needs.
  */
 export function FitText({
   children,
   align = 'left',
+  breakWords = false,
   sx,
 }: {
   children: ReactNode;
   align?: 'left' | 'center';
+  breakWords?: boolean;
   sx?: SxProps<Theme>;
 }) {
   const outer = useRef<HTMLSpanElement>(null);
@@ -22,8 +25,14 @@ export function FitText({
     const i = inner.current;
     if (!o || !i) return;
     const refit = () => {
-      const natural = i.offsetWidth;
       const room = o.clientWidth;
+      i.style.whiteSpace = '';
+      i.style.width = '';
+      if (breakWords && i.offsetWidth > room) {
+        i.style.whiteSpace = 'normal';
+        i.style.width = 'min-content';
+      }
+      const natural = i.offsetWidth;
       const scale = natural > room && natural > 0 ? room / natural : 1;
       i.style.transform = scale < 1 ? `scale(${scale})` : '';
     };
@@ -32,7 +41,7 @@ export function FitText({
     observer.observe(o);
     observer.observe(i);
     return () => observer.disconnect();
-  }, []);
+  }, [breakWords]);
 
   return (
     <Box

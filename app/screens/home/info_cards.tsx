@@ -73,9 +73,6 @@ export function InfoCard({
 
 const line = (compact: boolean) => ({ fontSize: compact ? 10.5 : 12, lineHeight: 1.3 });
 
-/** One word per line, as wide as the longest word, so that fitting shrinks it only as far as that word needs. */
-const WORD_LINES = { display: 'inline-block', whiteSpace: 'normal', width: 'min-content' } as const;
-
 export function LastReportCard({ compact, report }: { compact: boolean; report: Report | null }) {
   const icon = compact ? 14 : 17;
   return (
@@ -140,11 +137,12 @@ export function UpdateCard({
           <AccessTimeIcon sx={{ fontSize: ring * 0.55, color: GREEN }} />
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <FitText sx={{ ...line(compact), color: '#FFFFFF', fontWeight: 700 }}>
-            {/* Without a time below it, "Keine Aktualisierung" may take both lines. */}
-            <span data-testid="last-update-age" style={lastUpdate === null ? WORD_LINES : undefined}>
-              {formatLastUpdate(lastUpdate, now)}
-            </span>
+          {/* Without a time below it, "Keine Aktualisierung" may take both lines on a narrow card. */}
+          <FitText
+            breakWords={lastUpdate === null}
+            sx={{ ...line(compact), color: '#FFFFFF', fontWeight: 700 }}
+          >
+            <span data-testid="last-update-age">{formatLastUpdate(lastUpdate, now)}</span>
           </FitText>
           {lastUpdate !== null && (
             <FitText sx={{ ...line(compact), color: GREY }}>
