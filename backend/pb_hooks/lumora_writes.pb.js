@@ -61,6 +61,8 @@ onRecordCreateRequest((e) => {
   // A second record for the id is refused by the unique index; here only the reports count.
   r.requireDeviceOwner(e.record.getString('deviceId'), secret, ['reports']);
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
+  // The warning counts devices per place: a device must belong to a place that exists.
+  r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
   e.record.set('secretHash', r.hashSecret(secret));
   return e.next();
 }, 'app_devices');
@@ -70,6 +72,7 @@ onRecordUpdateRequest((e) => {
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
+  r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
   if (e.requestInfo().body.lastSeen !== undefined) r.checkLastSeen(e.record.getString('lastSeen'));
   return e.next();
 }, 'app_devices');

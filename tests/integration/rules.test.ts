@@ -215,6 +215,40 @@ describe('app_devices', () => {
     const stored = await backend.admin.collection('app_devices').getOne(rec.id);
     expect(stored.postalCode).toBe('10115');
   });
+
+  test('a device belongs to a known active postal code of its country, on create and on update', async () => {
+    const pc = backend.admin.collection('postal_codes');
+    const retired = await pc.create({ postalCode: '00996', country: 'DE', city: 'Altort', active: false });
+    const places = [
+      // A well-formed code that no place has.
+      { postalCode: '99999', country: 'DE' },
+      // Known in Austria only.
+      { postalCode: '1050', country: 'CH' },
+      // Known, but no longer active.
+      { postalCode: retired.postalCode, country: 'DE' },
+    ];
+    try {
+      const d = device();
+      const rec = await register(d);
+      for (const place of places) {
+        expect(await status(register(device(), place)), JSON.stringify(place)).toBe(400);
+        const update = anon
+          .collection('app_devices')
+          .update(
+            rec.id,
+            { deviceId: d.deviceId, lastSeen: toBackendDateTime(new Date()), active: true, ...place },
+            { headers: headers(d.secret) },
+          );
+        expect(await status(update), JSON.stringify(place)).toBe(400);
+      }
+      expect((await backend.admin.collection('app_devices').getOne(rec.id)).postalCode).toBe('10115');
+      // Every code of the default is known, the small places too.
+      expect(await status(register(device(), { postalCode: '1050', country: 'AT' }))).toBe(200);
+      expect(await status(register(device(), { postalCode: '01816', country: 'DE' }))).toBe(200);
+    } finally {
+      await pc.delete(retired.id);
+    }
+  });
 });
 
 describe('read-only collections', () => {
