@@ -25,7 +25,7 @@ describe('downloadApk', () => {
     },
   );
 
-  test('streams the chunks into the named file with progress fractions, asking for at most 5 redirects', async () => {
+  test('streams the chunks into the named file with progress fractions', async () => {
     const http = fakeStreamedHttp({ contentLength: 10, chunks: [bytes(4), bytes(6)] });
     const { svc, files } = service(http);
     const progress: number[] = [];
@@ -37,8 +37,24 @@ describe('downloadApk', () => {
     expect(path).toBe('/tmp/lumora/lumora_update_2.1.0.apk');
     expect(files.files.get(path)).toHaveLength(10);
     expect(progress).toEqual([0.4, 1]);
-    expect(http.requests[0]?.options.maxRedirects).toBe(5);
     expect(http.closedCount()).toBe(1);
+  });
+
+  // Where the client counts redirects (Node; browsers and the WebView follow up to their own limit).
+  test.each([
+    [0, true],
+    [5, true],
+    [6, false],
+  ])('a chain of %i redirects arrives: %s', async (redirects, arrives) => {
+    const http = fakeStreamedHttp({ redirects, chunks: [bytes(3)] });
+    const { svc, files } = service(http);
+    const download = svc.downloadApk('https://updates.lumora.example/app.apk', () => undefined, '2.1.0');
+    if (arrives) {
+      expect(files.files.get(await download)).toHaveLength(3);
+    } else {
+      await expect(download).rejects.toThrow('Zu viele Weiterleitungen (mehr als 5).');
+      expect(files.files.size).toBe(0);
+    }
   });
 
   test('names the file with slashes and backslashes replaced', () => {

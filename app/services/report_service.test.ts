@@ -143,10 +143,11 @@ describe('realtime', () => {
       updated: 0,
     },
     {
-      name: 'update of a listed report replaces it (a withdrawal stays listed until the next load)',
+      // The city differs from the listed entry only so that the list shows the replacement.
+      name: 'update of a listed report replaces it in place (a withdrawal stays listed until the next load)',
       event: 'update',
-      record: { id: 'b', expiresAt: '2020-01-01 00:00:00.000Z' },
-      expected: ['a:Berlin', 'b:Berlin'],
+      record: { id: 'b', city: 'Köln', expiresAt: '2020-01-01 00:00:00.000Z' },
+      expected: ['a:Berlin', 'b:Köln'],
       created: 0,
       updated: 1,
     },

@@ -1,4 +1,9 @@
-import type { StreamedGetOptions, StreamedHttp, StreamedResponse } from '../streamed_http';
+import {
+  RedirectLimitError,
+  type StreamedGetOptions,
+  type StreamedHttp,
+  type StreamedResponse,
+} from '../streamed_http';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -6,6 +11,8 @@ export interface ScriptedAnswer {
   chunks?: Uint8Array[];
   /** The body fails after its chunks. */
   failAfterChunks?: Error;
+  /** Redirects before the answer, followed up to the caller's limit as a counting client does. */
+  redirects?: number;
 }
 
 /** Answers every GET with the scripted answer and records the requests. */
@@ -19,6 +26,7 @@ export function fakeStreamedHttp(answer: ScriptedAnswer | ((url: string) => Scri
     get: async (url: string, options: StreamedGetOptions): Promise<StreamedResponse> => {
       requests.push({ url, options });
       const a = typeof answer === 'function' ? answer(url) : answer;
+      if ((a.redirects ?? 0) > options.maxRedirects) throw new RedirectLimitError(options.maxRedirects);
       const chunks = a.chunks ?? [];
       async function* body() {
         for (const c of chunks) yield c;
