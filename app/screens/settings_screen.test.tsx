@@ -1,12 +1,20 @@
-import { afterEach, describe, expect, test } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeAppInfo } from '../platform/fakes/fake_app_info';
 import { fakePlatform } from '../platform/fakes/fake_platform';
 import { memoryKeyValueStore } from '../platform/fakes/memory_key_value_store';
 import { setPlatform } from '../platform/platform';
+import { CommunityNewsService } from '../services/community_news_service';
 import { PreferencesService } from '../services/preferences_service';
-import { loadSettings, versionLine } from './settings_screen';
+import { renderScreen } from '../ui/render_for_test';
+import { loadSettings, SettingsScreen, versionLine } from './settings_screen';
+import { WelcomeScreen } from './welcome_screen';
 
-afterEach(() => PreferencesService.useStore(undefined));
+afterEach(() => {
+  vi.restoreAllMocks();
+  PreferencesService.useStore(undefined);
+  document.body.innerHTML = '';
+});
 
 describe('settings', () => {
   test.each([
@@ -32,5 +40,64 @@ describe('settings', () => {
       version: '2.0.1',
       build: '',
     });
+  });
+});
+
+describe('reset', () => {
+  const setUp = () =>
+    memoryKeyValueStore({
+      username: 's:Anna',
+      postal_code: 's:10115',
+      country_code: 's:DE',
+      device_id: 's:2b7e1516-28ae-4d2a-a6d2-abf7158809cf',
+    });
+
+  async function confirmReset() {
+    setPlatform(fakePlatform({ appInfo: fakeAppInfo('2.0.1', '') }));
+    // The bottom bar asks the backend for unread news; there is none here.
+    vi.spyOn(CommunityNewsService.instance, 'refreshUnreadStatus').mockResolvedValue(undefined);
+    const s = await renderScreen(<SettingsScreen />);
+    await s.settle();
+    await s.click(s.button('APP ZURÜCKSETZEN'));
+    await s.click(s.button('Zurücksetzen'));
+    await s.settle();
+    await s.settle();
+    return s;
+  }
+
+  const tile = (label: string) =>
+    [...document.querySelectorAll('p')].find((p) => p.textContent === label)?.nextElementSibling?.textContent;
+
+  test('confirmed: name, postal code and country are gone and the welcome screen is the only screen', async () => {
+    const store = setUp();
+    PreferencesService.useStore(store);
+    const s = await confirmReset();
+    expect(s.navigator.routes.map((r) => (r.element as { type?: unknown }).type)).toEqual([WelcomeScreen]);
+    expect(await PreferencesService.getUsername()).toBeNull();
+    expect(await PreferencesService.getDeviceId()).toBe('2b7e1516-28ae-4d2a-a6d2-abf7158809cf');
+    expect(s.messenger.current).toBeNull();
+    await s.unmount();
+  });
+
+  test('failed halfway: the screen stays with a 4-second message and shows what is left', async () => {
+    const store = setUp();
+    const remove = store.remove;
+    store.remove = async (key) => {
+      if (key === 'postal_code') throw new Error('Speicher gesperrt');
+      await remove(key);
+    };
+    PreferencesService.useStore(store);
+    const s = await confirmReset();
+    expect(s.messenger.current).toMatchObject({
+      text: 'Die App konnte nicht zurückgesetzt werden.',
+      durationMs: 4000,
+    });
+    expect(s.navigator.routes.map((r) => (r.element as { type?: unknown }).type)).toEqual([
+      undefined,
+      SettingsScreen,
+    ]);
+    expect(tile('Benutzername')).toBe('');
+    expect(tile('Postleitzahl')).toBe('10115');
+    await s.unmount();
   });
 });

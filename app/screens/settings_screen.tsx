@@ -19,6 +19,7 @@ import { PreferencesService } from '../services/preferences_service';
 import { AMBER } from '../theme/app_theme';
 import { describeFailure, logger } from '../ui/logger';
 import { MainScaffold } from '../ui/main_scaffold';
+import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
 import { WelcomeScreen } from './welcome_screen';
 
@@ -106,6 +107,7 @@ function ResetDialog() {
 /** Identity of the device, version, news sound switch and the reset. */
 export function SettingsScreen() {
   const route = useRoute();
+  const messenger = useMessenger();
   const [data, setData] = useState<Loaded>(INITIAL);
 
   useEffect(() => {
@@ -132,6 +134,13 @@ export function SettingsScreen() {
       await PreferencesService.clear();
     } catch (error) {
       logger.log(`Fehler: ${describeFailure(error)}`);
+      // Not reset: moving on to the welcome screen would claim otherwise. Part of the setup may be
+      // gone, so the tiles show what is stored now.
+      if (!route.isActive()) return;
+      messenger.error('Die App konnte nicht zurückgesetzt werden.');
+      const loaded = await loadSettings();
+      if (route.isActive()) setData(loaded);
+      return;
     }
     if (route.isActive()) void route.navigator.removeAllAndShow(<WelcomeScreen />);
   };
