@@ -434,6 +434,69 @@ describe('own reports', () => {
   });
 });
 
+describe('connection', () => {
+  test('no load since the start: retrying during the start attempts, then no connection until a load succeeds', async () => {
+    backend.down = true;
+    const notified = vi.fn();
+    provider.subscribe(notified);
+    const init = provider.initialize();
+    expect(provider.isRetryingStartLoad).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.isRetryingStartLoad).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await init;
+    expect(provider.isRetryingStartLoad).toBe(false);
+    expect(provider.hasConnection).toBe(false);
+
+    backend.down = false;
+    notified.mockClear();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(provider.hasConnection).toBe(true);
+    expect(notified).toHaveBeenCalled();
+  });
+
+  test('30 s without a successful load: no connection at that moment; the next load brings it back', async () => {
+    await started();
+    expect(provider.hasConnection).toBe(true);
+    expect(provider.isRetryingStartLoad).toBe(false);
+    backend.down = true;
+    // What the screens see at each notification.
+    const seen: boolean[] = [];
+    provider.subscribe(() => seen.push(provider.hasConnection));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(provider.hasConnection).toBe(true);
+    expect(seen).not.toContain(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(provider.hasConnection).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+
+    backend.down = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(provider.hasConnection).toBe(true);
+    // Each success starts the 30 s anew.
+    backend.down = true;
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(provider.hasConnection).toBe(true);
+  });
+
+  test('hidden past 30 s: no timer meanwhile; shown, the immediate reload decides', async () => {
+    for (const down of [false, true]) {
+      await started();
+      visibility.set(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(provider.hasConnection).toBe(true);
+      backend.down = down;
+      visibility.set(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(provider.hasConnection, `backend down: ${down}`).toBe(!down);
+      provider.dispose();
+      backend.down = false;
+      build();
+    }
+  });
+});
+
 describe('visibility and lifecycle', () => {
   test('hidden: no refresh, no frequency reading, no timer at all; shown: both at once, then on schedule', async () => {
     await started();

@@ -17,6 +17,8 @@ import { defaultFrameScheduler, type FrameScheduler } from './frame_scheduler';
 export const REFRESH_INTERVAL_MS = 10_000;
 export const FREQUENCY_PAUSE_MS = 5_000;
 export const LOAD_ATTEMPTS = 5;
+/** Without a successful load of the reports for this long, the grid status is unknown. */
+export const CONNECTION_LOST_MS = 30_000;
 /** Wait after failed attempt n: 2·n seconds. */
 export const retryWaitMs = (attempt: number): number => 2_000 * attempt;
 const LAST_REPORTED_CITY_MS = 1_000;
@@ -91,6 +93,11 @@ export class ZuveduduProvider extends ChangeNotifier {
   private _currentFrequency: number | null = null;
   private _frequencyReading: NetworkFrequencyData | null = null;
   private _lastReportedCity: string | null = null;
+  /** Clock time of the last successful load of the reports; none yet since the start. */
+  private _lastReportsLoad: number | null = null;
+  private _connectionLost = false;
+  private _connectionTimer: Handle | null = null;
+  private _retryingStartLoad = false;
 
   private _refreshTimer: Handle | null = null;
   /** Step 8 has run: the refresh runs whenever the app is visible. */
@@ -153,6 +160,19 @@ export class ZuveduduProvider extends ChangeNotifier {
     return this._lastReportedCity;
   }
 
+  /**
+   * False while no load of the reports has succeeded since the start or for CONNECTION_LOST_MS:
+   * the reports, and with them the grid status, are then not known.
+   */
+  get hasConnection(): boolean {
+    return this._lastReportsLoad !== null && !this._connectionLost;
+  }
+
+  /** The first load of the start failed and another attempt is coming. */
+  get isRetryingStartLoad(): boolean {
+    return this._retryingStartLoad;
+  }
+
   /** All active reports of all places, in the service's order. */
   get reports(): readonly Report[] {
     return this._reports.reports;
@@ -196,6 +216,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     await this._loadRegisteredCity();
     step(3);
     const loaded = await this._loadReportsWithRetry();
+    this._setRetryingStartLoad(false);
     this._log(`Erster Ladevorgang beendet: ${loaded}`);
     if (this._disposed) return;
     step(4);
@@ -257,6 +278,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._cancelNotify?.();
     this._cancelNotify = null;
     this._stopRefreshTimer();
+    this._stopConnectionTimer();
     this._refreshWanted = false;
     this._frequencyLoopActive = false;
     this._wakeLoop?.();
@@ -300,6 +322,7 @@ export class ZuveduduProvider extends ChangeNotifier {
       this._log(`PocketBase Ladeversuch ${attempt} / ${LOAD_ATTEMPTS}`);
       if (await this._loadReports()) return true;
       if (attempt < LOAD_ATTEMPTS) {
+        this._setRetryingStartLoad(true);
         await this._sleep(retryWaitMs(attempt));
         if (this._disposed) return false;
       }
@@ -310,11 +333,60 @@ export class ZuveduduProvider extends ChangeNotifier {
   private async _loadReports(): Promise<boolean> {
     try {
       await this._reports.loadReports();
+      this._reportsLoaded();
       return true;
     } catch (error) {
       this._log(`Report-Laden fehlgeschlagen: ${describeFailure(error)}`);
+      // Also after a pause while hidden, when the timer was not running.
+      if (
+        this._lastReportsLoad !== null &&
+        this._clock().getTime() - this._lastReportsLoad >= CONNECTION_LOST_MS
+      ) {
+        this._markConnectionLost();
+      }
       return false;
     }
+  }
+
+  private _reportsLoaded(): void {
+    this._lastReportsLoad = this._clock().getTime();
+    const changed = this._connectionLost;
+    this._connectionLost = false;
+    this._armConnectionTimer();
+    // Every success notifies on its own path; only the way back needs its own notice here.
+    if (changed) this._notify();
+  }
+
+  /** Fires CONNECTION_LOST_MS after the last successful load; runs only while the app is visible. */
+  private _armConnectionTimer(): void {
+    this._stopConnectionTimer();
+    if (this._lastReportsLoad === null || this._connectionLost || !this._visibility.isVisible()) return;
+    const left = this._lastReportsLoad + CONNECTION_LOST_MS - this._clock().getTime();
+    // Overdue after a pause while hidden: the refresh on showing decides.
+    if (left <= 0) return;
+    this._connectionTimer = this._timers.setTimeout(() => {
+      this._connectionTimer = null;
+      this._markConnectionLost();
+    }, left);
+  }
+
+  private _stopConnectionTimer(): void {
+    if (this._connectionTimer !== null) this._timers.clearTimeout(this._connectionTimer);
+    this._connectionTimer = null;
+  }
+
+  private _markConnectionLost(): void {
+    if (this._connectionLost || this._disposed) return;
+    this._connectionLost = true;
+    this._stopConnectionTimer();
+    this._log('Keine Verbindung: seit 30 s keine Meldungen geladen');
+    this._notify();
+  }
+
+  private _setRetryingStartLoad(retrying: boolean): void {
+    if (this._retryingStartLoad === retrying) return;
+    this._retryingStartLoad = retrying;
+    this._notify();
   }
 
   /** Counts the active reports of the registered place by name, without regard to case or blanks. */
@@ -499,6 +571,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     if (!visible) {
       this._log('App verborgen: Aktualisierung pausiert');
       this._stopRefreshTimer();
+      this._stopConnectionTimer();
       // Ends the loop's pause so that it parks without a timer.
       this._wakeLoop?.();
       return;
@@ -506,6 +579,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._log('App sichtbar: Aktualisierung sofort');
     // Frames did not run while hidden: what changed meanwhile is announced now.
     this._flushNotify();
+    this._armConnectionTimer();
     if (this._refreshWanted && this._refreshTimer === null) {
       this._startRefreshTimer();
       void this._refreshTick();

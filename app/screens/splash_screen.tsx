@@ -5,7 +5,7 @@ import { PreferencesService } from '../services/preferences_service';
 import { describeFailure, logger } from '../ui/logger';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
-import { useProviderHolder } from '../ui/provider_scope';
+import { useProviderHolder, useZuvedudu } from '../ui/provider_scope';
 import { type SplashGates, SplashSetupFlow } from './splash_setup_flow';
 import { SplashView } from './splash_view';
 
@@ -83,5 +83,38 @@ export function SplashScreen() {
     void new SplashSetupFlow(gates)._checkSetup();
   }, [route, holder, messenger]);
 
-  return <SplashView />;
+  return (
+    <SplashView>
+      <RetryLine />
+    </SplashView>
+  );
+}
+
+/**
+ * Under the spinner while the first load of the reports is retried. It takes no height in the
+ * centred column, so the spinner stays where the page's own splash drew it.
+ */
+function RetryLine() {
+  const retrying = useZuvedudu((p) => p.isRetryingStartLoad);
+  return (
+    <div style={{ position: 'relative', width: '100%', height: 0 }}>
+      <p
+        role="status"
+        data-testid="splash-retry"
+        style={{
+          position: 'absolute',
+          top: 20,
+          left: 16,
+          right: 16,
+          margin: 0,
+          color: 'rgba(255, 255, 255, 0.7)',
+          fontSize: 14,
+          lineHeight: 1.43,
+          textAlign: 'center',
+        }}
+      >
+        {retrying ? 'Server nicht erreichbar – neuer Versuch …' : ''}
+      </p>
+    </div>
+  );
 }

@@ -15,6 +15,8 @@ export const STATUS_LOOK: Readonly<Record<NetworkStatus, { label: string; color:
   [NetworkStatus.warning]: { label: 'NETZWARNUNG', color: '#FF9800' },
   [NetworkStatus.normal]: { label: 'NETZ STABIL', color: 'rgba(76, 175, 80, 0.65)' },
 };
+/** Without recent reports the grid status is unknown; the header must not claim a stable grid. */
+export const NO_CONNECTION_LOOK = { label: 'KEINE VERBINDUNG', color: '#9E9E9E' } as const;
 
 /** "10115 Berlin", or the code alone when no place is known for it. */
 export function placeText(postalCode: string, city: string): string {
@@ -28,7 +30,8 @@ export function Header() {
   const [_city, setCity] = useState('');
   const [_isLoading, setLoading] = useState(true);
   const status = useZuvedudu((p) => p.networkStatus);
-  const look = STATUS_LOOK[status];
+  const connected = useZuvedudu((p) => p.hasConnection);
+  const look = connected ? STATUS_LOOK[status] : NO_CONNECTION_LOOK;
 
   useEffect(() => {
     // Loaded once per header; a changed code shows with the next home screen.
@@ -77,7 +80,7 @@ export function Header() {
       <Box
         role="status"
         aria-label="Netzstatus"
-        data-status={status}
+        data-status={connected ? status : 'noConnection'}
         sx={{
           display: 'flex',
           alignItems: 'center',
