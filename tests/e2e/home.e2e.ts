@@ -4,8 +4,9 @@ import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { keepScreenshot } from '../support/artifacts';
 import { launchBrowser } from '../support/browser';
-import { operator } from './app_driver';
+import { operator, PHONE, setUpThroughUi } from './app_driver';
 import {
+  cetDevice,
   type Device,
   expireAllReports,
   HAMBURG_22767,
@@ -146,6 +147,51 @@ describe('home screen', () => {
     await page.waitForTimeout(1200);
     await keepScreenshot(page, shots(), 'home-warning');
     await expireAllReports(pb);
+    expect(d.errors).toEqual([]);
+  });
+});
+
+describe('without a backend', () => {
+  test('the splash says it retries; home shows KEINE VERBINDUNG in grey and cards without data; the next load brings the status back', {
+    timeout: 120_000,
+  }, async () => {
+    // Requests the page makes itself, so that the routes below see them all.
+    const d = await cetDevice(browser, PHONE, { blockServiceWorker: true });
+    devices.push(d);
+    const { page } = d;
+    await page.goto(inject('appUrl'));
+    await setUpThroughUi(page, 'Lena', '10115');
+    await page.getByTestId('home-screen').waitFor();
+
+    // The app's files stay reachable; the backend and the frequency document do not.
+    const unreachable = (url: URL) =>
+      url.pathname.startsWith('/api/') || url.href.startsWith(inject('frequencyUrl'));
+    await page.route(unreachable, (route) => route.abort('connectionrefused'));
+    await page.reload();
+    const retry = page.getByTestId('splash-retry');
+    await retry.filter({ hasText: 'Server nicht erreichbar – neuer Versuch …' }).waitFor({ timeout: 15_000 });
+    await keepScreenshot(page, shots(), 'splash-retrying');
+
+    // The start gives up after its attempts; home opens without data and claims no grid state.
+    await page.getByTestId('home-screen').waitFor({ timeout: 40_000 });
+    const status = page.getByRole('status', { name: 'Netzstatus' });
+    expect(await text(page, 'network-status')).toBe('KEINE VERBINDUNG');
+    expect(await status.getAttribute('data-status')).toBe('noConnection');
+    expect(await status.evaluate((el) => getComputedStyle(el).borderColor)).toBe('rgb(158, 158, 158)');
+    expect(await text(page, 'frequency-state')).toBe('NOCH NICHT VERFÜGBAR');
+    await page.waitForTimeout(1200);
+    await keepScreenshot(page, shots(), 'home-no-connection-360');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(1200);
+    await keepScreenshot(page, shots(), 'home-no-connection-1280');
+    await page.setViewportSize(PHONE);
+
+    await page.unroute(unreachable);
+    await page
+      .getByTestId('network-status')
+      .filter({ hasText: /^(NETZ STABIL|NETZWARNUNG|ZUVEDUDU)$/ })
+      .waitFor({ timeout: 15_000 });
+    expect(await status.getAttribute('data-status')).not.toBe('noConnection');
     expect(d.errors).toEqual([]);
   });
 });

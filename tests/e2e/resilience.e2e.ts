@@ -110,6 +110,9 @@ describe('backend and network failures while the home screen is shown', () => {
     expect(await frequency(page).textContent()).toMatch(/^\d\d,\d\d Hz$/);
     expect(await page.getByTestId('last-update-time').textContent()).toBe(updatedAt);
     await shot(page, 'resilience-backend-stopped');
+    // Without a successful load for 30 s the grid state is no longer known; the list stays.
+    await status(page).filter({ hasText: 'KEINE VERBINDUNG' }).waitFor({ timeout: 45_000 });
+    expect(await newest(page).textContent()).toBe('Hamburg');
 
     await stack.startBackend();
     const startedAt = Date.now();
