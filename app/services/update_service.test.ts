@@ -7,6 +7,7 @@ import { UpdateService } from './update_service';
 // (tests/integration/updates.test.ts).
 
 const silent = { fullList: () => new Promise<never>(() => undefined) } as unknown as RecordBackend;
+const android = () => true;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -15,7 +16,7 @@ afterEach(() => {
 describe('time limits', () => {
   test('an update check slower than 10 seconds gives no offer', async () => {
     vi.useFakeTimers();
-    const answer = new UpdateService(silent).checkForUpdate('1.0.0');
+    const answer = new UpdateService(silent, undefined, android).checkForUpdate('1.0.0');
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(answer).resolves.toBeNull();
   });
@@ -32,5 +33,17 @@ describe('time limits', () => {
     const svc = new UpdateService(silent);
     expect(svc._parseVersion(' v1.10 ')).toEqual([1, 10]);
     expect(svc._compareVersions('1.10.0', '1.9.9')).toBe(1);
+  });
+});
+
+describe('browser build', () => {
+  test('an offer is never made and the backend is not asked', async () => {
+    const fullList = vi.fn(async () => [{ version: '99.0.0', minimum_version: '99.0.0', active: true }]);
+    const backend = { fullList } as unknown as RecordBackend;
+    expect(await new UpdateService(backend, undefined, () => false).checkForUpdate('1.0.0')).toBeNull();
+    expect(fullList).not.toHaveBeenCalled();
+    expect(await new UpdateService(backend, undefined, android).checkForUpdate('1.0.0')).toMatchObject({
+      version: '99.0.0',
+    });
   });
 });

@@ -8,6 +8,7 @@ import {
 import { Filters, Sorts } from '../models/filters';
 import { UpdateInfo } from '../models/update_info';
 import { compareVersions, parseVersion } from '../models/version';
+import { platform } from '../platform/platform';
 import { describeFailure, logger } from '../ui/logger';
 
 export const UPDATES_COLLECTION = 'app_updates';
@@ -24,10 +25,19 @@ export class UpdateService {
   constructor(
     private readonly _backend: Pick<RecordBackend, 'fullList'> = new RecordBackend(),
     private readonly _timeoutMs: number = BACKEND_TIMEOUT_MS,
+    /** Offers are Android packages: only the native shell can install them. */
+    private readonly _installsPackages: () => boolean = () => platform().isNative,
   ) {}
 
-  /** The offer of the newest active record when its version is greater; null otherwise or on failure. */
+  /**
+   * The offer of the newest active record when its version is greater; null otherwise or on failure.
+   * Never an offer in a browser: the installed web app updates itself through its service worker.
+   */
   async checkForUpdate(installedVersion: string): Promise<UpdateInfo | null> {
+    if (!this._installsPackages()) {
+      logger.log('Update : im Browser keine Android-Angebote, die Web-App aktualisiert sich selbst');
+      return null;
+    }
     try {
       const list = await withTimeout(
         this._backend.fullList(UPDATES_COLLECTION, { filter: Filters.active, sort: Sorts.updates }),

@@ -14,7 +14,8 @@ let service: PocketBaseService;
 beforeAll(async () => {
   backend = await startTestBackend();
   const records = new RecordBackend(backend.anonymous());
-  updates = new UpdateService(records);
+  // As in the Android shell, the only place that can install an offered package.
+  updates = new UpdateService(records, undefined, () => true);
   service = new PocketBaseService(records);
 });
 afterAll(async () => {
@@ -78,7 +79,11 @@ describe('checkForUpdate against the real backend', () => {
   });
 
   test('an unreachable backend gives no offer', async () => {
-    const offline = new UpdateService(new RecordBackend(createClient('http://127.0.0.1:9')));
+    const offline = new UpdateService(
+      new RecordBackend(createClient('http://127.0.0.1:9')),
+      undefined,
+      () => true,
+    );
     await expect(offline.checkForUpdate('1.0.0')).resolves.toBeNull();
   });
 });
