@@ -43,15 +43,18 @@ describe('update offers at start-up', () => {
   test.each([
     ['optional', { version: '99.0.0', minimum_version: '0.0.1', download_url: 'https://x.example/a.apk' }],
     ['mandatory', { version: '99.0.0', minimum_version: '99.0.0', download_url: 'N/A' }],
-  ])('a browser build never shows an Android offer (%s): the start goes on to home', async (_kind, fields) => {
-    const d = await deviceWithOffer({ ...fields, message: '' });
-    try {
-      await currentScreen(d.page, 'Home').waitFor({ timeout: 30_000 });
-      expect(d.asked()).toBe(0);
-      expect(await d.page.getByRole('dialog').count()).toBe(0);
-      expect(d.errors).toEqual([]);
-    } finally {
-      await d.end();
-    }
-  });
+  ])(
+    'a browser build never shows an Android offer (%s): the start goes on to home',
+    async (_kind, fields) => {
+      const d = await deviceWithOffer({ ...fields, message: '' });
+      try {
+        await currentScreen(d.page, 'Home').waitFor({ timeout: 30_000 });
+        expect(d.asked()).toBe(0);
+        expect(await d.page.getByRole('dialog').count()).toBe(0);
+        expect(d.errors).toEqual([]);
+      } finally {
+        await d.end();
+      }
+    },
+  );
 });
