@@ -192,7 +192,10 @@ export function FrequencyHistoryScreen() {
                         : 'NICHT LIVE – letzter bekannter Stand'}
                   </Typography>
                 </Box>
-                <Typography data-testid="frequency-history-time" sx={{ color: '#FFFFFF', fontSize: 13 }}>
+                <Typography
+                  data-testid="frequency-history-time"
+                  sx={{ color: '#FFFFFF', fontSize: 13, whiteSpace: 'nowrap' }}
+                >
                   {`Stand: ${formatTimeWithSeconds(figures.newestAt)}`}
                 </Typography>
               </Box>

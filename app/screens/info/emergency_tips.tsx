@@ -78,7 +78,7 @@ export function EmergencyTips() {
             {c.country}
           </Typography>
           <Box
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(128px, 1fr))', gap: '8px' }}
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(220px, 1fr))', gap: '8px' }}
           >
             {c.numbers.map((n) => (
               <CallLink key={n.number} number={n.number} service={n.service} />
