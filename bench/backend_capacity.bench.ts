@@ -145,6 +145,9 @@ function startSurge(stack: BenchStack): { stop(): Promise<number> } {
   };
 }
 
+/** The start-up is a burst of registrations: allow it time in proportion, at least 3 minutes. */
+const startLimitS = (devices: number) => Math.max(180, Math.ceil(devices * 0.15));
+
 async function runStep(devices: number, seed: number, scenario: Scenario): Promise<StepResult> {
   const stack = await startBenchStack({ excludeLoopbackFromRateLimits: true });
   let proxy: RunningNginx | undefined;
@@ -215,8 +218,8 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
       Promise.all(started),
       new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new Error(`${devices} devices did not start within 3 minutes`)),
-          180_000,
+          () => reject(new Error(`${devices} devices did not start within ${startLimitS(devices)} s`)),
+          startLimitS(devices) * 1000,
         );
       }),
     ]).finally(() => clearTimeout(timer));

@@ -368,8 +368,10 @@ async function main() {
       '/frequenz.xml), the active reports created by the operator over the seeded places (other devices), two ' +
       'browser contexts with the production build set up for 10115 Berlin, one behind each proxy; the window starts ' +
       `${SETTLE_MS / 1000} s after the home screen showed. "Per report event" = the bytes the realtime stream carried ` +
-      'for one creation and one withdrawal elsewhere (halved) plus one warning evaluation (the two lists at their ' +
-      'mean size in the window), which the app runs on every event. Stream renewals: 12 per hour, each the ' +
+      "for one creation and one withdrawal elsewhere (halved), plus the warning's two lists at their mean size in " +
+      "the window where the app asks for them on every event (the shared answer's figures need none). In the " +
+      'surge, "per report event" is the surge hour above the quiet hour, per event: the realtime message and the ' +
+      'reloads that now bring a changed answer. Stream renewals: 12 per hour, each the ' +
       "bytes of the start's stream connect plus one subscription answer. " +
       'Loopback HTTP/1.1: TLS would add its record ' +
       'overhead and handshakes; a phone whose app is installed does not download the app files.',
