@@ -135,20 +135,22 @@ function activeReportsBody(now) {
 
   // Per place with active reports: the distinct active devices registered there, and how many of
   // them have an active report there (a device counts once, and only where it is registered).
+  // Device ids are unique and cannot hold blanks (the collections' pattern), so they are compared
+  // as stored, which lets the lookup use the unique index.
   const places = arrayOf(new DynamicModel({ postalCode: '', country: '', registered: 0, reporting: 0 }));
   $app
     .db()
     .newQuery(
       `SELECT r.postalCode AS postalCode, r.country AS country,
-         (SELECT COUNT(DISTINCT TRIM(d.deviceId)) FROM app_devices d
+         (SELECT COUNT(DISTINCT d.deviceId) FROM app_devices d
            WHERE d.postalCode = r.postalCode AND d.country = r.country AND d.active = TRUE
-             AND TRIM(d.deviceId) != '') AS registered,
+             AND d.deviceId != '') AS registered,
          COUNT(DISTINCT CASE WHEN EXISTS (SELECT 1 FROM app_devices d
-             WHERE TRIM(d.deviceId) = TRIM(r.deviceId) AND d.postalCode = r.postalCode
+             WHERE d.deviceId = r.deviceId AND d.postalCode = r.postalCode
                AND d.country = r.country AND d.active = TRUE)
-           THEN TRIM(r.deviceId) END) AS reporting
+           THEN r.deviceId END) AS reporting
        FROM reports r
-       WHERE r.expiresAt > {:at} AND TRIM(r.deviceId) != ''
+       WHERE r.expiresAt > {:at} AND r.deviceId != ''
        GROUP BY r.postalCode, r.country
        ORDER BY r.postalCode, r.country`,
     )
@@ -193,8 +195,8 @@ function servePlaceDevices(e) {
       $app
         .db()
         .newQuery(
-          `SELECT COUNT(DISTINCT TRIM(deviceId)) AS registered FROM app_devices
-           WHERE postalCode = {:p} AND country = {:c} AND active = TRUE AND TRIM(deviceId) != ''`,
+          `SELECT COUNT(DISTINCT deviceId) AS registered FROM app_devices
+           WHERE postalCode = {:p} AND country = {:c} AND active = TRUE AND deviceId != ''`,
         )
         .bind({ p: postalCode, c: country })
         .one(row);
