@@ -96,6 +96,6 @@ console.log(
   table(['Centrifugo', 'writes', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'published/failed/skipped'], rows),
 );
 console.log(
-  '\nA failure or an answer slower than 250 ms pauses publishing for 10 s (skipped); the time limit ' +
+  '\nA failure or an answer slower than 500 ms pauses publishing for 10 s (skipped); the time limit ' +
     'of one attempt is 1 s, the least that PocketBase’s HTTP client takes.',
 );

@@ -43,6 +43,10 @@ interface Row {
   expected: number;
   received: number;
   lostEvents: number;
+  /** Connections that closed during the step (a slow client dropped by its node, for example). */
+  drops: number;
+  /** PocketBase's publication counters: published/failed/skipped. */
+  publications: string;
   p50: number;
   p95: number;
   max: number;
@@ -162,6 +166,10 @@ async function runStep(mode: Mode, phones: number): Promise<Row> {
       for (const [seq, n] of Object.entries(r.perEvent)) perEvent[Number(seq)]! += n;
     }
     const received = perEvent.reduce((s, n) => s + n, 0);
+    const fanout =
+      nodes.length > 0
+        ? ((await stack.admin.send('/api/lumora/realtime-fanout', {})) as Record<string, number>)
+        : null;
     return {
       mode: mode.name,
       phones,
@@ -169,6 +177,8 @@ async function runStep(mode: Mode, phones: number): Promise<Row> {
       expected: connected * events,
       received,
       lostEvents: perEvent.filter((n) => n < connected).length,
+      drops: results.reduce((sum, r) => sum + r.drops, 0),
+      publications: fanout ? `${fanout.published}/${fanout.failed}/${fanout.skipped}` : '–',
       p50: percentile(histogram, received, 0.5),
       p95: percentile(histogram, received, 0.95),
       max: percentile(histogram, received, 1),
@@ -199,7 +209,7 @@ for (const mode of MODES) {
       const row = await runStep(mode, phones);
       rows.push(row);
       console.error(
-        `  connected ${row.connected}, lost events ${row.lostEvents}, p95 ${row.p95} ms; ${row.processes}`,
+        `  connected ${row.connected}, lost events ${row.lostEvents}, closed ${row.drops}, publications ${row.publications}, p95 ${row.p95} ms; ${row.processes}`,
       );
     } catch (e) {
       console.error(`  failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -220,6 +230,8 @@ console.log(
       'connected',
       'deliveries (expected)',
       'events not at every phone',
+      'connections closed',
+      'published/failed/skipped',
       'p50 ms',
       'p95 ms',
       'max ms',
@@ -231,6 +243,8 @@ console.log(
       r.connected,
       `${r.received} (${r.expected})`,
       r.lostEvents,
+      r.drops,
+      r.publications,
       r.p50,
       r.p95,
       r.max,

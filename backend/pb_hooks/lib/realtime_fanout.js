@@ -16,7 +16,7 @@
 const URL_ENV = 'LUMORA_CENTRIFUGO_API_URL';
 const KEY_ENV = 'LUMORA_CENTRIFUGO_API_KEY';
 const TIMEOUT_S = 1;
-const SLOW_MS = 250;
+const SLOW_MS = 500;
 const PAUSE_MS = 10 * 1000;
 const NAMESPACE = 'lumora';
 
