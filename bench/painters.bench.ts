@@ -136,7 +136,7 @@ async function measure(page: Page): Promise<Row[]> {
   for (const [label, layer] of [
     ['worker layer, a new place: main', await runLayer(FRAMES.reportChange, 'added')],
     ['worker layer, 50 replaced: main', await runLayer(FRAMES.reportChange, 'replaced')],
-    ['worker layer, full repaint: main', await runFull(FRAMES.globeLayer)],
+    ['worker layer, full repaint (outlines anew): main', await runFull(FRAMES.globeLayer)],
   ] as const) {
     rows.push({
       name: label,
@@ -215,7 +215,7 @@ async function main(): Promise<void> {
     );
     const diffs = (await page.evaluate(() => window.lumoraGallery!.bench!.compareScenes())) as PixelDiff[];
     console.log(
-      '\nLayered globe (worker layer, reached from the earlier report set) against one whole paint,',
+      '\nLayered globe (on an offscreen canvas as in the worker, reached from the earlier report set) against one whole paint,',
     );
     console.log(
       `390 × 460 at pixel ratio ${info.ratio}, channels compared with alpha multiplied in (as the canvas keeps them):`,

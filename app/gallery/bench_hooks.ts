@@ -220,7 +220,7 @@ export function createBench(countries: readonly CountryPolygon[]) {
         replaced: run(false, (i) => (i % 2 === 0 ? reports : others)),
       };
     },
-    /** Full repaints through the worker-backed layer: the panel changes size each time. */
+    /** Full repaints through the worker-backed layer: the outlines arrive anew each time (a new list). */
     async globeLayerFull(frames: number): Promise<LayerTiming> {
       const canvas = document.createElement('canvas');
       const layer = new GlobeLayer(canvas);
@@ -233,9 +233,9 @@ export function createBench(countries: readonly CountryPolygon[]) {
       const latency: number[] = [];
       const worker: number[] = [];
       for (let i = 1; i <= frames; i++) {
-        const size = { width: big.width - (i % 2), height: big.height };
+        const fresh = [...countries];
         const start = performance.now();
-        layer.render(new TechnicalGlobePainter(countries, reports), size, pixelRatio, true);
+        layer.render(new TechnicalGlobePainter(fresh, reports), big, pixelRatio, true);
         main.push(performance.now() - start);
         await layer.settled();
         latency.push(performance.now() - start);

@@ -140,8 +140,10 @@ export class LayeredGlobe {
     if (this.surface.height !== height) this.surface.height = height;
     const ctx = context(this.surface);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, width, height);
+    // The base replaces whatever was there, pixel for pixel: a copy, with nothing to blend.
+    ctx.globalCompositeOperation = 'copy';
     ctx.drawImage(base as CanvasImageSource, 0, 0);
+    ctx.globalCompositeOperation = 'source-over';
     ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
     painter.paintReports(ctx, size);
     painter.paintCover(ctx, size);

@@ -51,6 +51,7 @@ export type PaintContext = Pick<
   | 'lineJoin'
   | 'miterLimit'
   | 'globalAlpha'
+  | 'globalCompositeOperation'
   | 'shadowBlur'
   | 'shadowColor'
   | 'shadowOffsetX'

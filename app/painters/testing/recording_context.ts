@@ -170,6 +170,7 @@ interface State {
   lineJoin: CanvasLineJoin;
   miterLimit: number;
   globalAlpha: number;
+  globalCompositeOperation: GlobalCompositeOperation;
   shadowBlur: number;
   shadowColor: string;
   shadowOffsetX: number;
@@ -219,6 +220,7 @@ export class RecordingContext implements PaintContext {
     lineJoin: 'miter',
     miterLimit: 10,
     globalAlpha: 1,
+    globalCompositeOperation: 'source-over',
     shadowBlur: 0,
     shadowColor: 'rgba(0, 0, 0, 0)',
     shadowOffsetX: 0,
@@ -273,6 +275,12 @@ export class RecordingContext implements PaintContext {
   }
   set miterLimit(v: number) {
     this._state.miterLimit = v;
+  }
+  get globalCompositeOperation() {
+    return this._state.globalCompositeOperation;
+  }
+  set globalCompositeOperation(v: GlobalCompositeOperation) {
+    this._state.globalCompositeOperation = v;
   }
   get globalAlpha() {
     return this._state.globalAlpha;
