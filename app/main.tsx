@@ -2,6 +2,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { describeFailure, logger } from './core/logger';
 import { platform } from './platform/platform';
 import { LUMORA_SYSTEM_BARS } from './platform/system_bars';
 import { registerServiceWorker } from './pwa/register_service_worker';
@@ -9,7 +10,6 @@ import { SplashScreen } from './screens/splash_screen';
 import { adoptPageSplash } from './screens/splash_view';
 import { _initializeFirebaseMessaging } from './services/push_messaging';
 import { AppTheme } from './theme/app_theme';
-import { describeFailure, logger } from './ui/logger';
 import { MessageView, Messenger, MessengerProvider } from './ui/messenger';
 import { Navigator } from './ui/navigator';
 import { NavigatorView } from './ui/navigator_view';

@@ -1,8 +1,9 @@
+import { keepOutOfLogs } from '../core/logger';
+import { type Clock, systemClock } from '../core/time';
 import { toBackendDateTime } from '../models/date_time';
 import { Filters, Sorts } from '../models/filters';
 import type { Report } from '../models/report';
 import { type DevicePreferences, installationPreferences } from '../services/device_preferences';
-import { keepOutOfLogs } from '../ui/logger';
 import {
   BACKEND_TIMEOUT_MS,
   type BackendRecord,
@@ -15,8 +16,6 @@ import {
   withTimeout,
 } from './pocketbase_client';
 import { appRealtime, type RealtimeSource } from './realtime_source';
-
-export type Clock = () => Date;
 
 export const ACTIVE_REPORTS_PATH = '/api/lumora/active-reports';
 
@@ -63,7 +62,6 @@ export function readActiveReports(data: unknown): { records: BackendRecord[]; pl
   }
   return { records, places };
 }
-export const systemClock: Clock = () => new Date();
 
 /** A report lives five hours unless it is withdrawn. */
 export const REPORT_LIFETIME_MS = 5 * 60 * 60 * 1000;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeReportsBackend, reportRecord } from '../backend/fakes/fake_reports_backend';
 import type { RecordBackend } from '../backend/pocketbase_client';
 import type { PlaceFigureTable } from '../backend/pocketbase_service';
+import { silentLogger } from '../core/logger';
 import { ColorState, NetworkStatus } from '../models/enums';
 import type { NetworkFrequencyData } from '../models/network_frequency_data';
 import type { PostalCode } from '../models/postal_code';
@@ -11,7 +12,6 @@ import { fakeAppVisibility } from '../platform/fakes/fake_app_visibility';
 import { headlessPreferences } from '../services/device_preferences';
 import { ReportService } from '../services/report_service';
 import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
-import { silentLogger } from '../ui/logger';
 import type { FrameScheduler } from './frame_scheduler';
 import { colorStateFor, ZuveduduProvider } from './zuvedudu_provider';
 

@@ -1,4 +1,6 @@
-import { type Clock, systemClock } from '../backend/pocketbase_service';
+import { ChangeNotifier } from '../core/change_notifier';
+import { describeFailure, type Logger, logger } from '../core/logger';
+import { type Clock, globalTimers, systemClock, type Timers } from '../core/time';
 import { City } from '../models/city';
 import { ColorState, NetworkStatus } from '../models/enums';
 import type { NetworkFrequencyData } from '../models/network_frequency_data';
@@ -10,8 +12,6 @@ import { GeoDataService } from '../services/geodata_service';
 import { NetworkFrequencyService } from '../services/network_frequency_service';
 import { ReportService } from '../services/report_service';
 import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
-import { describeFailure, type Logger, logger } from '../ui/logger';
-import { ChangeNotifier } from './change_notifier';
 import { defaultFrameScheduler, type FrameScheduler } from './frame_scheduler';
 
 export const REFRESH_INTERVAL_MS = 10_000;
@@ -24,21 +24,6 @@ export const retryWaitMs = (attempt: number): number => 2_000 * attempt;
 const LAST_REPORTED_CITY_MS = 1_000;
 
 type Handle = ReturnType<typeof setTimeout>;
-
-/** Timers the provider uses; the globals by default, looked up at each call so fake timers apply. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): Handle;
-  clearTimeout(handle: Handle): void;
-  setInterval(fn: () => void, ms: number): Handle;
-  clearInterval(handle: Handle): void;
-}
-
-export const globalTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h),
-};
 
 export interface ZuveduduProviderDeps {
   reportService: Pick<

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { logger } from '../ui/logger';
+import { logger } from '../core/logger';
 import { registerServiceWorker, type ServiceWorkerHost } from './register_service_worker';
 
 function host(over: Partial<ServiceWorkerHost>, register = vi.fn(async () => ({}))) {

@@ -1,4 +1,4 @@
-import { describeFailure, logger } from '../ui/logger';
+import { describeFailure, logger } from '../core/logger';
 
 export interface ServiceWorkerHost {
   /** The Android shell loads the app from its own files: no worker there. */

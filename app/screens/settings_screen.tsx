@@ -13,11 +13,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { describeFailure, logger } from '../core/logger';
 import { platform } from '../platform/platform';
 import { NewsSoundService } from '../services/news_sound_service';
 import { PreferencesService } from '../services/preferences_service';
 import { AMBER } from '../theme/app_theme';
-import { describeFailure, logger } from '../ui/logger';
 import { MainScaffold } from '../ui/main_scaffold';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';

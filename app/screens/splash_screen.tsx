@@ -1,8 +1,8 @@
 import { type ReactElement, useEffect, useRef } from 'react';
+import { describeFailure, logger } from '../core/logger';
 import { platform } from '../platform/platform';
 import { DeviceRegistrationService } from '../services/device_registration_service';
 import { PreferencesService } from '../services/preferences_service';
-import { describeFailure, logger } from '../ui/logger';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
 import { useProviderHolder, useZuvedudu } from '../ui/provider_scope';

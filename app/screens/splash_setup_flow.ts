@@ -1,7 +1,7 @@
+import { describeFailure } from '../core/logger';
 import type { UpdateInfo } from '../models/update_info';
 import type { AppVersion } from '../platform/app_info';
 import type { PreferencesService } from '../services/preferences_service';
-import { describeFailure } from '../ui/logger';
 
 export const SPLASH_DELAY_MS = 800;
 

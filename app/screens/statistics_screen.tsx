@@ -1,8 +1,8 @@
 import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { describeFailure, logger } from '../core/logger';
 import { type StatisticsFigures, StatisticsService } from '../services/statistics_service';
 import { AMBER } from '../theme/app_theme';
-import { describeFailure, logger } from '../ui/logger';
 import { useNavigator, useRoute } from '../ui/navigator_view';
 import { ZuveduduBottomNavigation } from '../widgets/bottom_navigation';
 import { TitledPage } from '../widgets/titled_main_page';

@@ -1,8 +1,8 @@
+import { logger } from '../core/logger';
 import { INSTALL_APK_METHOD, type PackageInstaller, PlatformError } from '../platform/package_installer';
 import { platform } from '../platform/platform';
 import type { StreamedHttp, StreamedResponse } from '../platform/streamed_http';
 import type { TempFiles } from '../platform/temp_files';
-import { logger } from '../ui/logger';
 
 /** A failure of download or installation, with its German message. */
 export class ApkUpdateError extends Error {

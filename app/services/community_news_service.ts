@@ -5,9 +5,9 @@ import {
   withTimeout,
 } from '../backend/pocketbase_client';
 import { appRealtime, type RealtimeSource } from '../backend/realtime_source';
+import { describeFailure, logger } from '../core/logger';
+import { ValueNotifier } from '../core/value_notifier';
 import { Filters, Sorts } from '../models/filters';
-import { ValueNotifier } from '../models/value_notifier';
-import { describeFailure, logger } from '../ui/logger';
 import { NewsSoundService } from './news_sound_service';
 import { PreferencesService } from './preferences_service';
 

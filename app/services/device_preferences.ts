@@ -1,3 +1,4 @@
+import { randomSecret } from '../core/random_secret';
 import { uuidV4 } from '../models/uuid';
 import { PreferencesService } from './preferences_service';
 
@@ -11,13 +12,6 @@ export interface DevicePreferences {
 
 /** The installation's own settings, in the platform's store. */
 export const installationPreferences: DevicePreferences = PreferencesService;
-
-function randomSecret(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
 
 export interface HeadlessPreferences extends DevicePreferences {
   setPostalCode(code: string | null): void;

@@ -5,7 +5,8 @@ import {
   statusOf,
   withTimeout,
 } from '../backend/pocketbase_client';
-import { type Clock, ownershipHeaders, systemClock } from '../backend/pocketbase_service';
+import { ownershipHeaders } from '../backend/pocketbase_service';
+import { type Clock, systemClock } from '../core/time';
 import { toBackendDateTime } from '../models/date_time';
 import { Filters } from '../models/filters';
 import { type DevicePreferences, installationPreferences } from './device_preferences';

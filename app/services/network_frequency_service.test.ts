@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { silentLogger } from '../ui/logger';
+import { silentLogger } from '../core/logger';
 import {
   FREQUENCY_TIMEOUT_MS,
   NetworkFrequencyService,

@@ -1,8 +1,8 @@
 import { withTimeout } from '../backend/pocketbase_client';
 import { config } from '../config';
+import { describeFailure, type Logger, logger } from '../core/logger';
 import { parseDateTime } from '../models/date_time';
 import type { NetworkFrequencyData } from '../models/network_frequency_data';
-import { describeFailure, type Logger, logger } from '../ui/logger';
 
 export const FREQUENCY_TIMEOUT_MS = 5_000;
 

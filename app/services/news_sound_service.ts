@@ -1,6 +1,6 @@
+import { describeFailure, logger } from '../core/logger';
 import { platform } from '../platform/platform';
 import type { SoundPlayer } from '../platform/sound_player';
-import { describeFailure, logger } from '../ui/logger';
 import { PreferencesService } from './preferences_service';
 
 export const NEWS_SOUND_ASSET = 'sounds/news_alert.mp3';

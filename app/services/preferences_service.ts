@@ -1,3 +1,4 @@
+import { randomSecret } from '../core/random_secret';
 import { uuidV4 } from '../models/uuid';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
@@ -19,13 +20,6 @@ let pendingSecret: Promise<string> | undefined;
 
 function store(): KeyValueStore {
   return storeOverride ?? platform().keyValueStore;
-}
-
-function randomSecret(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** Generates a value once; simultaneous first calls share one generation. */

@@ -1,6 +1,6 @@
+import { describeFailure, logger } from '../core/logger';
 import { platform } from '../platform/platform';
 import type { PushClient, PushMessage } from '../platform/push_client';
-import { describeFailure, logger } from '../ui/logger';
 import { NewsSoundService } from './news_sound_service';
 import { PreferencesService } from './preferences_service';
 

@@ -1,8 +1,8 @@
 import { type BackendRecord, readNumber, readText } from '../backend/pocketbase_client';
 import { type PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_service';
+import { describeFailure, type Logger, logger } from '../core/logger';
 import { parseDateTime } from '../models/date_time';
 import { Report } from '../models/report';
-import { describeFailure, type Logger, logger } from '../ui/logger';
 
 /** What the report list needs of the backend (PocketBaseService; fakes in tests). */
 export type ReportsBackend = Pick<

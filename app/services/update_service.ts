@@ -5,11 +5,11 @@ import {
   readText,
   withTimeout,
 } from '../backend/pocketbase_client';
+import { describeFailure, logger } from '../core/logger';
 import { Filters, Sorts } from '../models/filters';
 import { UpdateInfo } from '../models/update_info';
 import { compareVersions, parseVersion } from '../models/version';
 import { platform } from '../platform/platform';
-import { describeFailure, logger } from '../ui/logger';
 
 export const UPDATES_COLLECTION = 'app_updates';
 

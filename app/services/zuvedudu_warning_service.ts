@@ -1,11 +1,6 @@
 import { BACKEND_TIMEOUT_MS, RecordBackend, withTimeout } from '../backend/pocketbase_client';
-import {
-  type Clock,
-  type PlaceFigureTable,
-  PocketBaseService,
-  placeKey,
-  systemClock,
-} from '../backend/pocketbase_service';
+import { type PlaceFigureTable, PocketBaseService, placeKey } from '../backend/pocketbase_service';
+import { type Clock, systemClock } from '../core/time';
 import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
 
 export const PLACE_DEVICES_PATH = '/api/lumora/place-devices';

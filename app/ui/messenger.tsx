@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { ChangeNotifier } from '../core/change_notifier';
 
 export const CONFIRMATION_MS = 2000;
 export const ERROR_MS = 4000;
@@ -21,17 +22,14 @@ export interface Message {
   readonly durationMs: number;
 }
 
-type Listener = () => void;
-
 /**
  * Short messages at the bottom of the screen. A new message takes the place of the one shown, so
  * the answer to the latest tap is the one the user reads.
  */
-export class Messenger {
+export class Messenger extends ChangeNotifier {
   private _current: Message | null = null;
   private _nextId = 1;
   private _bottomInset = 0;
-  private readonly _listeners = new Set<Listener>();
 
   get current(): Message | null {
     return this._current;
@@ -64,13 +62,6 @@ export class Messenger {
     this._changed();
   }
 
-  readonly subscribe = (l: Listener): (() => void) => {
-    this._listeners.add(l);
-    return () => {
-      this._listeners.delete(l);
-    };
-  };
-
   private _snapshot = { current: this._current, inset: this._bottomInset };
   readonly getSnapshot = () => this._snapshot;
 
@@ -81,7 +72,7 @@ export class Messenger {
 
   private _changed(): void {
     this._snapshot = { current: this._current, inset: this._bottomInset };
-    for (const l of [...this._listeners]) l();
+    this.notifyListeners();
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../core/change_notifier';
 
 export type RouteKind = 'page' | 'dialog';
 
@@ -65,18 +66,14 @@ export class AppRoute<R = unknown> {
   }
 }
 
-type Listener = () => void;
-
 /**
  * The app's navigation stack. Pages stack or replace one another; dialogs are modal routes on top
  * of the page that opened them. Every change notifies the view.
  */
-export class Navigator {
+export class Navigator extends ChangeNotifier {
   private _routes: AppRoute<unknown>[] = [];
   // Dialogs that have left the stack but still play their closing animation.
   private _closing: AppRoute<unknown>[] = [];
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
 
   get routes(): readonly AppRoute<unknown>[] {
     return this._routes;
@@ -84,10 +81,6 @@ export class Navigator {
 
   get closingDialogs(): readonly AppRoute<unknown>[] {
     return this._closing;
-  }
-
-  get version(): number {
-    return this._version;
   }
 
   /** The page that is on screen (dialogs may lie over it). */
@@ -103,20 +96,11 @@ export class Navigator {
     return this._routes[this._routes.length - 1];
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this._version;
-
   /** Opens a page on top; resolves with the result it is popped with (undefined without one). */
   push<R = unknown>(element: ReactNode): Promise<R | undefined> {
     const route = new AppRoute<R>(this, 'page', element);
     this._routes.push(route as AppRoute<unknown>);
-    this._changed();
+    this.notifyListeners();
     return route.result;
   }
 
@@ -124,7 +108,7 @@ export class Navigator {
   showDialog<R = unknown>(element: ReactNode, options: DialogOptions = {}): Promise<R | undefined> {
     const route = new AppRoute<R>(this, 'dialog', element, options);
     this._routes.push(route as AppRoute<unknown>);
-    this._changed();
+    this.notifyListeners();
     return route.result;
   }
 
@@ -135,7 +119,7 @@ export class Navigator {
     if (index < 0) return route.result;
     this._routes[index] = route as AppRoute<unknown>;
     old._finish(undefined);
-    this._changed();
+    this.notifyListeners();
     return route.result;
   }
 
@@ -148,7 +132,7 @@ export class Navigator {
       r._finish(undefined);
       if (r.kind === 'dialog') this._closing.push(r);
     }
-    this._changed();
+    this.notifyListeners();
     return route.result;
   }
 
@@ -159,7 +143,7 @@ export class Navigator {
     this._routes.splice(index, 1);
     if (route.kind === 'dialog') this._closing.push(route as AppRoute<unknown>);
     route._finish(result);
-    this._changed();
+    this.notifyListeners();
   }
 
   /** Whether `route` has a page or dialog below it to return to. */
@@ -191,11 +175,6 @@ export class Navigator {
     const i = this._closing.indexOf(route);
     if (i < 0) return;
     this._closing.splice(i, 1);
-    this._changed();
-  }
-
-  private _changed(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    this.notifyListeners();
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ValueNotifier } from '../models/value_notifier';
+import { ValueNotifier } from '../core/value_notifier';
 import { renderScreen } from '../ui/render_for_test';
 import { ZuveduduBottomNavigation } from './bottom_navigation';
 

@@ -1,11 +1,11 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import iconUrl from '../assets/icons/ikonapp.png';
+import { describeFailure, logger } from '../core/logger';
 import { NetworkStatus } from '../models/enums';
 import { GeoDataService } from '../services/geodata_service';
 import { PreferencesService } from '../services/preferences_service';
 import { AMBER } from '../theme/app_theme';
-import { describeFailure, logger } from '../ui/logger';
 import { useZuvedudu } from '../ui/provider_scope';
 import { useMounted } from '../ui/use_mounted';
 import { FitText } from './fit_text';

@@ -1,12 +1,12 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { describeFailure, logger } from '../core/logger';
 import type { LatLng } from '../models/city';
 import { AMBER, cssRgba } from '../painters/colors';
 import type { CountryPolygon } from '../painters/country_outlines';
 import type { Size } from '../painters/painting';
 import { appVisibility } from '../platform/app_visibility';
-import { describeFailure, logger } from '../ui/logger';
 import { useProviderHolder, useZuvedudu } from '../ui/provider_scope';
 import { useMounted } from '../ui/use_mounted';
 import { AT_MIN_ZOOM, INITIAL_CENTER, MIN_ZOOM, type Point } from './live_map/camera_rule';

@@ -10,13 +10,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { describeFailure, logger } from '../core/logger';
 import { formatDateAndTime } from '../format/date_texts';
 import { countNearby, nearbyText } from '../models/nearby_reports';
 import { Report } from '../models/report';
 import { GeoDataService } from '../services/geodata_service';
 import { PreferencesService } from '../services/preferences_service';
 import { AMBER } from '../theme/app_theme';
-import { describeFailure, logger } from '../ui/logger';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
 import { useProviderHolder } from '../ui/provider_scope';

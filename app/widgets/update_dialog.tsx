@@ -12,12 +12,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { ChangeNotifier } from '../core/change_notifier';
+import { describeFailure } from '../core/logger';
 import type { UpdateInfo } from '../models/update_info';
 import { compareVersions } from '../models/version';
 import type { ApkUpdateService } from '../services/apk_update_service';
 import { AMBER } from '../theme/app_theme';
 import { MessageDialog } from '../ui/dialogs';
-import { describeFailure } from '../ui/logger';
 import type { AppRoute, Navigator } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
 
@@ -39,17 +40,17 @@ interface View {
 }
 
 /** The dialog's state for its lifetime; changes rebuild the content at once. */
-export class UpdateDialogModel {
+export class UpdateDialogModel extends ChangeNotifier {
   readonly mandatory: boolean;
   private _view: View = { downloading: false, progress: 0, statusText: '' };
   private _filePath: string | null = null;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly offer: UpdateInfo,
     readonly installedVersion: string,
     private readonly _deps: UpdateDialogDeps,
   ) {
+    super();
     this.mandatory = compareVersions(installedVersion, offer.minimumVersion) === -1;
   }
 
@@ -67,13 +68,6 @@ export class UpdateDialogModel {
   }
 
   readonly getView = (): View => this._view;
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => {
-      this._listeners.delete(l);
-    };
-  };
 
   /** "Jetzt aktualisieren": download with progress, then close; a failure shows its dialog over this one. */
   async startDownload(route: AppRoute<unknown>, nav: Navigator): Promise<void> {
@@ -110,7 +104,7 @@ export class UpdateDialogModel {
 
   private _set(next: View): void {
     this._view = next;
-    for (const l of [...this._listeners]) l();
+    this.notifyListeners();
   }
 }
 

@@ -5,13 +5,13 @@ import { EventSource } from 'eventsource';
 import type PocketBase from 'pocketbase';
 import { createClient, RecordBackend } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
+import { silentLogger } from '../../app/core/logger';
 import { Report } from '../../app/models/report';
 import { encodeBool, encodeString } from '../../app/platform/key_value_store';
 import { type HeadlessPreferences, headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
 import { PrefKeys } from '../../app/services/preferences_service';
 import { ReportService } from '../../app/services/report_service';
-import { silentLogger } from '../../app/ui/logger';
 import { seedPlace } from '../../tests/support/seed_places';
 
 // The SDK's realtime needs an EventSource, which Node 20 lacks.

@@ -6,6 +6,7 @@ import { EventSource } from 'eventsource';
 import type PocketBase from 'pocketbase';
 import { BACKEND_TIMEOUT_MS, createClient, readNumber, readText } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
+import { describeFailure, type Logger } from '../../app/core/logger';
 import type { PostalCode } from '../../app/models/postal_code';
 import { Report } from '../../app/models/report';
 import { alwaysVisible } from '../../app/platform/app_visibility';
@@ -18,7 +19,6 @@ import { NetworkFrequencyService } from '../../app/services/network_frequency_se
 import { PreferencesService } from '../../app/services/preferences_service';
 import { ReportService } from '../../app/services/report_service';
 import { ZuveduduWarningService } from '../../app/services/zuvedudu_warning_service';
-import { describeFailure, type Logger } from '../../app/ui/logger';
 import { PacedRecordBackend, type PaceLimits, PacingCancelled, RequestPacer } from './request_pacer';
 
 // The SDK's realtime needs an EventSource, which Node 20 lacks.

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { silentLogger } from '../../app/core/logger';
 import { NetworkFrequencyService } from '../../app/services/network_frequency_service';
-import { silentLogger } from '../../app/ui/logger';
 import { type RunningSimulator, startFrequencySimulator } from '../../scripts/frequency_simulator';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createClient, RecordBackend } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
+import { silentLogger } from '../../app/core/logger';
 import type { Report } from '../../app/models/report';
 import { headlessPreferences } from '../../app/services/device_preferences';
 import { ReportService } from '../../app/services/report_service';
-import { silentLogger } from '../../app/ui/logger';
 import { type AppDevice, appDevice, PLACES } from '../support/app_device';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 

@@ -8,7 +8,7 @@ import {
   readText,
   withTimeout,
 } from '../../app/backend/pocketbase_client';
-import { type Clock, systemClock } from '../../app/backend/pocketbase_service';
+import { type Clock, systemClock } from '../../app/core/time';
 import { toFilterDateTime } from '../../app/models/date_time';
 import { Filters } from '../../app/models/filters';
 import { ZuveduduWarningResult } from '../../app/models/zuvedudu_warning_result';

@@ -2,13 +2,13 @@ import type PocketBase from 'pocketbase';
 import { RecordBackend } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
 import type { RealtimeSource } from '../../app/backend/realtime_source';
+import { silentLogger } from '../../app/core/logger';
 import { Report } from '../../app/models/report';
 import { type HeadlessPreferences, headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
 import { GeoDataService } from '../../app/services/geodata_service';
 import { ReportService } from '../../app/services/report_service';
 import { ZuveduduWarningService } from '../../app/services/zuvedudu_warning_service';
-import { silentLogger } from '../../app/ui/logger';
 import type { TestBackend } from './pocketbase';
 import { seedPlace } from './seed_places';
 

@@ -1,4 +1,4 @@
-import { logger } from '../../ui/logger';
+import { logger } from '../../core/logger';
 import {
   APK_INSTALLER_CHANNEL,
   INSTALL_APK_METHOD,

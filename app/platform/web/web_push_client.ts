@@ -1,4 +1,4 @@
-import { logger } from '../../ui/logger';
+import { logger } from '../../core/logger';
 import { type PushClient, PushUnavailableError } from '../push_client';
 
 /**

@@ -1,8 +1,8 @@
+import { describeFailure, logger } from '../../core/logger';
 import type { LayerSurface } from '../../painters/layers';
 import type { Size } from '../../painters/painting';
 import { RadarRingsPainter } from '../../painters/radar_rings_painter';
 import type { AppVisibility } from '../../platform/app_visibility';
-import { describeFailure, logger } from '../../ui/logger';
 import type { RadarClock } from './radar_clock';
 import { type FrameScheduler, type RadarMessage, RadarPainterHost } from './radar_painter_host';
 

@@ -1,0 +1,28 @@
+/** The current time; injected so that tests and the simulator can set it. */
+export type Clock = () => Date;
+
+export const systemClock: Clock = () => new Date();
+
+type Handle = ReturnType<typeof setTimeout>;
+
+/** Timers the app uses; the globals by default, looked up at each call so fake timers apply. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): Handle;
+  clearTimeout(handle: Handle): void;
+  setInterval(fn: () => void, ms: number): Handle;
+  clearInterval(handle: Handle): void;
+}
+
+export const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h),
+};
+
+/** Resolves after `ms` on the given timers. */
+export function sleep(ms: number, timers: Timers = globalTimers): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });
+}
