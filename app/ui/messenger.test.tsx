@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material';
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { AppTheme } from '../theme/app_theme';
 import { MessageView, Messenger, MessengerProvider } from './messenger';
@@ -10,7 +10,14 @@ import { NavigatorView } from './navigator_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-afterEach(() => {
+// Roots are unmounted before the page is cleared: a root left mounted over a cleared body throws
+// from React's later removals once its transitions end.
+const roots: Root[] = [];
+
+afterEach(async () => {
+  await act(async () => {
+    for (const root of roots.splice(0)) root.unmount();
+  });
   document.body.innerHTML = '';
 });
 
@@ -21,6 +28,7 @@ async function mount() {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
+  roots.push(root);
   await act(async () => {
     root.render(
       <ThemeProvider theme={AppTheme.darkTheme}>
