@@ -1,11 +1,12 @@
 // What publishing to Centrifugo costs a report write: create latency through the public API without
 // the publishing settings, with a healthy node, with no node listening, and with a node that
 // accepts connections and never answers. Prints percentiles and the publication counters.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { cpus } from 'node:os';
 import { startCentrifugo, startNats } from '../scripts/lib/centrifugo';
 import { freePort } from '../scripts/lib/pocketbase';
+import { operatorReport } from './lib/operator_report';
 import { startBenchStack } from './lib/stack';
 import { ms, quantile, table } from './lib/stats';
 
@@ -33,16 +34,7 @@ async function measure(env: Record<string, string>) {
     const times: number[] = [];
     for (let i = 0; i < WRITES; i++) {
       const started = performance.now();
-      await stack.admin.collection('reports').create({
-        city: 'Berlin',
-        postalCode: '10115',
-        country: 'DE',
-        latitude: 52.532,
-        longitude: 13.385,
-        deviceId: randomUUID(),
-        comment: '',
-        expiresAt: new Date(Date.now() + 3_600_000).toISOString().replace('T', ' '),
-      });
+      await operatorReport(stack.admin);
       times.push(performance.now() - started);
       // Ten writes a second, the surge rate.
       await new Promise((r) => setTimeout(r, 100));

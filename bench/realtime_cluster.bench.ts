@@ -3,7 +3,7 @@
 // Per step: connect the phones, then a surge of 10 report events per second; every phone must get
 // every event. Prints deliveries, losses, delivery-time percentiles and CPU and memory per process.
 import { type ChildProcess, fork } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -12,6 +12,7 @@ import {
   startCentrifugo,
   startNats,
 } from '../scripts/lib/centrifugo';
+import { operatorReport } from './lib/operator_report';
 import { readProcess } from './lib/proc_stats';
 import type { ListenerMessage, ListenerOptions } from './lib/realtime_listeners';
 import { type BenchStack, startBenchStack } from './lib/stack';
@@ -131,16 +132,7 @@ async function runStep(mode: Mode, phones: number): Promise<Row> {
     for (let seq = 0; seq < events; seq++) {
       const due = startedAt + (seq * 1000) / EVENTS_PER_S;
       await sleep(Math.max(0, due - Date.now()));
-      const created = stack.admin.collection('reports').create({
-        city: 'Berlin',
-        postalCode: '10115',
-        country: 'DE',
-        latitude: 52.532,
-        longitude: 13.385,
-        deviceId: randomUUID(),
-        comment: `bench:${seq}:${Date.now()}`,
-        expiresAt: new Date(Date.now() + 3_600_000).toISOString().replace('T', ' '),
-      });
+      const created = operatorReport(stack.admin, `bench:${seq}:${Date.now()}`);
       created.catch((e) => createFailures.push(e instanceof Error ? e.message : String(e)));
     }
     await sleep(DRAIN_MS);

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { freePort, ROOT, stopChild } from './pocketbase.ts';
+import { join } from 'node:path';
+import { freePort, onPath, ROOT, stopChild } from './pocketbase.ts';
 
 export const CENTRIFUGO_VERSION = 'v6.9.1';
 const CENTRIFUGO_MODULE = 'github.com/centrifugal/centrifugo/v6';
@@ -9,14 +9,6 @@ export const CENTRIFUGO_BUILD_DIR = join(ROOT, '.tools', `centrifugo-${CENTRIFUG
 const LOCAL_BIN = join(CENTRIFUGO_BUILD_DIR, 'centrifugo');
 /** The configuration every node shares; ports, name and keys come from each node's environment. */
 export const CENTRIFUGO_CONFIG = join(ROOT, 'deploy', 'centrifugo', 'config.json');
-
-function onPath(name: string, extra: string[] = []): string | undefined {
-  for (const dir of [...(process.env.PATH ?? '').split(delimiter), ...extra]) {
-    const candidate = join(dir, name);
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 /** CENTRIFUGO_BIN, then `centrifugo` on PATH, then the project-local build. */
 export function findCentrifugo(): string | undefined {

@@ -9,8 +9,9 @@ export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const LOCAL_BUILD_DIR = join(ROOT, '.tools', `pocketbase-${POCKETBASE_VERSION}`);
 const LOCAL_BIN = join(LOCAL_BUILD_DIR, 'base');
 
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+/** The first `name` in PATH or in the extra folders. */
+export function onPath(name: string, extra: string[] = []): string | undefined {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), ...extra]) {
     const candidate = join(dir, name);
     if (dir && existsSync(candidate)) return candidate;
   }

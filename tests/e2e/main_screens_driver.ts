@@ -72,6 +72,22 @@ export const HAMBURG_22767: PlaceRow = {
   longitude: 9.952,
 };
 
+/** Places for the operator's reports of other devices (the operator's writes skip the place check). */
+export const MUENCHEN: PlaceRow = {
+  city: 'München',
+  postalCode: '80331',
+  country: 'DE',
+  latitude: 48.1372,
+  longitude: 11.5755,
+};
+export const WIEN: PlaceRow = {
+  city: 'Wien',
+  postalCode: '1010',
+  country: 'AT',
+  latitude: 48.2085,
+  longitude: 16.3721,
+};
+
 /** An active report of another device, stored by the operator. */
 export function operatorReport(
   pb: PocketBase,

@@ -16,26 +16,20 @@ import { type RunningPocketBase, startPocketBase, upsertSuperuser } from '../../
 import { launchBrowser } from '../support/browser';
 import { RealtimeFront } from '../support/realtime_front';
 import { PHONE, setUpThroughUi, shot } from './app_driver';
-import { cetDevice, type Device, HAMBURG_22767, operatorReport, type PlaceRow } from './main_screens_driver';
+import {
+  cetDevice,
+  type Device,
+  HAMBURG_22767,
+  MUENCHEN,
+  operatorReport,
+  type PlaceRow,
+  WIEN,
+} from './main_screens_driver';
 
 // The app built with LUMORA_REALTIME_URL takes its events from two Centrifugo nodes joined by NATS.
 // Each phone reaches the cluster through a front of its own (as through nginx): phone A prefers
 // node A, phone B node B; PocketBase publishes to node B.
 
-const WIEN: PlaceRow = {
-  city: 'Wien',
-  postalCode: '1010',
-  country: 'AT',
-  latitude: 48.2085,
-  longitude: 16.3721,
-};
-const MUENCHEN: PlaceRow = {
-  city: 'München',
-  postalCode: '80331',
-  country: 'DE',
-  latitude: 48.1372,
-  longitude: 11.5755,
-};
 const KOELN: PlaceRow = {
   city: 'Köln',
   postalCode: '50667',

@@ -8,8 +8,9 @@ import {
   type Device,
   deviceIdOf,
   HAMBURG_22767,
+  MUENCHEN,
   operatorReport,
-  type PlaceRow,
+  WIEN,
 } from './main_screens_driver';
 
 // The app runs against a backend of its own behind a fault proxy, served by that backend through
@@ -18,21 +19,6 @@ import {
 let browser: Browser;
 let stack: FaultStack;
 let device: Device;
-
-const MUENCHEN: PlaceRow = {
-  city: 'München',
-  postalCode: '80331',
-  country: 'DE',
-  latitude: 48.1372,
-  longitude: 11.5755,
-};
-const WIEN: PlaceRow = {
-  city: 'Wien',
-  postalCode: '1010',
-  country: 'AT',
-  latitude: 48.2085,
-  longitude: 16.3721,
-};
 
 const status = (page: Page) => page.getByTestId('network-status');
 const newest = (page: Page) => page.getByTestId('newest-report-city');
