@@ -81,6 +81,19 @@ function pwaBuildParts(): { plugin: Plugin; texts: Map<string, string> } {
 
 const pwaParts = pwaBuildParts();
 
+/**
+ * The dev server resolves url() in the page's inline styles but not the font preload's href,
+ * which would fetch the page itself; point it at the same file.
+ */
+function devFontPreload(): Plugin {
+  return {
+    name: 'lumora-dev-font-preload',
+    apply: 'serve',
+    transformIndexHtml: (html) =>
+      html.replace(/href="\.\.\/node_modules\//g, `href="/@fs${import.meta.dirname}/node_modules/`),
+  };
+}
+
 /** Brotli and gzip copies of the text files, written after everything else (service worker included). */
 function precompressedCopies(): Plugin {
   let outDir = '';
@@ -160,7 +173,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     envDir: false,
     envPrefix: NO_ENV_PREFIX,
-    plugins: [react(), pwaParts.plugin, pwa, precompressedCopies()],
+    plugins: [react(), devFontPreload(), pwaParts.plugin, pwa, precompressedCopies()],
     define: {
       __LUMORA_SETTINGS__: JSON.stringify(settings),
       __APP_VERSION__: JSON.stringify(all.LUMORA_APP_VERSION ?? pkg.version),
