@@ -226,8 +226,11 @@ describe('backend and network failures while the home screen is shown', () => {
       await dialog.getByRole('button', { name: 'Melden' }).waitFor();
       expect(await dialog.getByRole('button', { name: 'Melden' }).isEnabled()).toBe(true);
       await shot(page, 'resilience-report-not-stored');
-      expect(await button(page).getAttribute('aria-label')).toBe('STROMAUSFALL MELDEN');
-      expect(await newest(page).textContent()).not.toBe('Berlin');
+      // The screens follow the state once per frame: taken back by the next frame, not with the message.
+      await expect
+        .poll(() => button(page).getAttribute('aria-label'), { timeout: 1_000 })
+        .toBe('STROMAUSFALL MELDEN');
+      await expect.poll(() => newest(page).textContent(), { timeout: 1_000 }).not.toBe('Berlin');
     } finally {
       stack.proxy.setAway(false);
     }
@@ -248,8 +251,10 @@ describe('backend and network failures while the home screen is shown', () => {
       await page
         .getByText('Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.')
         .waitFor();
-      expect(await button(page).getAttribute('aria-label')).toBe('STROMAUSFALL MELDEN');
-      expect(await newest(page).textContent()).toBe('Wien');
+      await expect
+        .poll(() => button(page).getAttribute('aria-label'), { timeout: 1_000 })
+        .toBe('STROMAUSFALL MELDEN');
+      await expect.poll(() => newest(page).textContent(), { timeout: 1_000 }).toBe('Wien');
     } finally {
       stack.proxy.delayMs = 0;
       stack.proxy.setAway(false);
