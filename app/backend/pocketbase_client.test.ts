@@ -1,12 +1,14 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, expect, test, vi } from 'vitest';
-import { TimeoutError, withTimeout } from './pocketbase_client';
+import { createClient, RecordBackend, TimeoutError, withTimeout } from './pocketbase_client';
 
 afterEach(() => vi.useRealTimers());
 
 test('withTimeout passes results through and fails with a time-out after the limit', async () => {
   vi.useFakeTimers();
-  await expect(withTimeout(Promise.resolve(7), 10_000)).resolves.toBe(7);
-  const slow = withTimeout(new Promise(() => {}), 10_000);
+  await expect(withTimeout(() => Promise.resolve(7), 10_000)).resolves.toBe(7);
+  const slow = withTimeout(() => new Promise(() => {}), 10_000);
   const check = expect(slow).rejects.toBeInstanceOf(TimeoutError);
   await vi.advanceTimersByTimeAsync(9_999);
   let settled = false;
@@ -17,5 +19,31 @@ test('withTimeout passes results through and fails with a time-out after the lim
   expect(settled).toBe(false);
   await vi.advanceTimersByTimeAsync(1);
   await check;
-  await expect(withTimeout(Promise.reject(new Error('x')), 10)).rejects.toThrow('x');
+  await expect(withTimeout(() => Promise.reject(new Error('x')), 10)).rejects.toThrow('x');
+});
+
+test('a request past its limit is cancelled: the server sees the connection end', async () => {
+  // A backend that takes every request and never answers.
+  const arrived: IncomingMessage[] = [];
+  let ended: () => void = () => undefined;
+  const connectionEnded = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
+  const server = createServer((req) => {
+    arrived.push(req);
+    req.socket.on('close', () => ended());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const backend = new RecordBackend(createClient(`http://127.0.0.1:${port}`));
+    await expect(
+      withTimeout((signal) => backend.fullList('reports', {}, signal), 200, 'Alle Meldungen'),
+    ).rejects.toBeInstanceOf(TimeoutError);
+    await connectionEnded;
+    expect(arrived.map((r) => r.url?.split('?')[0])).toEqual(['/api/collections/reports/records']);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

@@ -1,5 +1,6 @@
 import PocketBase, { ClientResponseError, type RecordModel, type RecordSubscription } from 'pocketbase';
 import { config } from '../config';
+import { globalTimers, type Timers } from '../core/time';
 
 export type BackendRecord = RecordModel;
 export type RealtimeEvent = RecordSubscription<RecordModel>;
@@ -45,31 +46,36 @@ export class RecordBackend {
     return this._client;
   }
 
-  async health(): Promise<void> {
-    await this._client.health.check();
+  async health(signal?: AbortSignal): Promise<void> {
+    await this._client.health.check({ signal });
   }
 
   /** Pages of 1000 without a total count, stopping at the first short page. */
-  fullList(collection: string, opts: { filter?: string; sort?: string } = {}): Promise<BackendRecord[]> {
-    return this._client.collection(collection).getFullList({ batch: 1000, ...clean(opts) });
+  fullList(
+    collection: string,
+    opts: { filter?: string; sort?: string } = {},
+    signal?: AbortSignal,
+  ): Promise<BackendRecord[]> {
+    return this._client.collection(collection).getFullList({ batch: 1000, ...clean(opts), signal });
   }
 
-  async totalCount(collection: string): Promise<number> {
-    const page = await this._client.collection(collection).getList(1, 1, { skipTotal: false });
+  async totalCount(collection: string, signal?: AbortSignal): Promise<number> {
+    const page = await this._client.collection(collection).getList(1, 1, { skipTotal: false, signal });
     return page.totalItems;
   }
 
   /** Fails with status 404 when nothing matches. */
-  firstListItem(collection: string, filter: string): Promise<BackendRecord> {
-    return this._client.collection(collection).getFirstListItem(filter);
+  firstListItem(collection: string, filter: string, signal?: AbortSignal): Promise<BackendRecord> {
+    return this._client.collection(collection).getFirstListItem(filter, { signal });
   }
 
   create(
     collection: string,
     body: Record<string, unknown>,
     headers?: Record<string, string>,
+    signal?: AbortSignal,
   ): Promise<BackendRecord> {
-    return this._client.collection(collection).create(body, { headers });
+    return this._client.collection(collection).create(body, { headers, signal });
   }
 
   update(
@@ -77,8 +83,9 @@ export class RecordBackend {
     id: string,
     body: Record<string, unknown>,
     headers?: Record<string, string>,
+    signal?: AbortSignal,
   ): Promise<BackendRecord> {
-    return this._client.collection(collection).update(id, body, { headers });
+    return this._client.collection(collection).update(id, body, { headers, signal });
   }
 
   /** Completes once changes of all records of the collection are delivered. */
@@ -172,13 +179,36 @@ export class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
 
-/** Rejects with a TimeoutError when the promise has not settled within `ms`. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what = 'Anfrage'): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+/**
+ * Runs `request` with a signal and rejects with a TimeoutError when it has not settled within
+ * `ms`. The signal ends with the call, so a request past its limit is really cancelled (and a late
+ * answer or unread body is dropped). The limit runs on the injected timers, so fake ones apply.
+ */
+export function withTimeout<T>(
+  request: (signal: AbortSignal) => Promise<T>,
+  ms: number,
+  what = 'Anfrage',
+  timers: Timers = globalTimers,
+): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<Timers['setTimeout']> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(`${what}: Zeitlimit von ${ms} ms überschritten`)), ms);
+    timer = timers.setTimeout(() => {
+      const error = new TimeoutError(`${what}: Zeitlimit von ${ms} ms überschritten`);
+      reject(error);
+      abort.abort(error);
+    }, ms);
   });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+  let running: Promise<T>;
+  try {
+    running = request(abort.signal);
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  return Promise.race([running, limit]).finally(() => {
+    if (timer !== undefined) timers.clearTimeout(timer);
+    abort.abort();
+  });
 }
 
 export const BACKEND_TIMEOUT_MS = 10_000;

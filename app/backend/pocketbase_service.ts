@@ -118,7 +118,7 @@ export class PocketBaseService {
     let answer: SharedAnswer;
     try {
       answer = await withTimeout(
-        this._backend.shared(ACTIVE_REPORTS_PATH, etag),
+        (signal) => this._backend.shared(ACTIVE_REPORTS_PATH, etag, signal),
         BACKEND_TIMEOUT_MS,
         'Aktive Meldungen',
       );
@@ -134,7 +134,7 @@ export class PocketBaseService {
   async loadAllReports(): Promise<BackendRecord[]> {
     if (!(await this.ping())) throw new BackendUnreachableError();
     return withTimeout(
-      this._backend.fullList('reports', { sort: Sorts.allReports }),
+      (signal) => this._backend.fullList('reports', { sort: Sorts.allReports }, signal),
       BACKEND_TIMEOUT_MS,
       'Alle Meldungen',
     );
@@ -175,7 +175,8 @@ export class PocketBaseService {
   /** The next announced live event: the active one with the earliest start, past or not; null when none. */
   async getActiveLiveEvent(): Promise<BackendRecord | null> {
     const list = await withTimeout(
-      this._backend.fullList('live_events', { filter: Filters.active, sort: Sorts.liveEvents }),
+      (signal) =>
+        this._backend.fullList('live_events', { filter: Filters.active, sort: Sorts.liveEvents }, signal),
       BACKEND_TIMEOUT_MS,
       'Live-Events',
     );

@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useRef } from 'react';
 import { describeFailure, logger } from '../core/logger';
+import { globalTimers, sleep } from '../core/time';
 import { platform } from '../platform/platform';
 import { DeviceRegistrationService } from '../services/device_registration_service';
 import { PreferencesService } from '../services/preferences_service';
@@ -9,7 +10,7 @@ import { useProviderHolder, useZuvedudu } from '../ui/provider_scope';
 import { type SplashGates, SplashSetupFlow } from './splash_setup_flow';
 import { SplashView } from './splash_view';
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const wait = (ms: number) => sleep(ms, globalTimers);
 
 type Targets = typeof import('./splash_targets');
 let targets: Promise<Targets> | undefined;

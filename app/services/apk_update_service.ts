@@ -1,4 +1,5 @@
 import { logger } from '../core/logger';
+import { globalTimers, type Timers } from '../core/time';
 import { INSTALL_APK_METHOD, type PackageInstaller, PlatformError } from '../platform/package_installer';
 import { platform } from '../platform/platform';
 import type { StreamedHttp, StreamedResponse } from '../platform/streamed_http';
@@ -18,6 +19,7 @@ export interface ApkUpdateDeps {
   files?: TempFiles;
   installer?: PackageInstaller;
   stallTimeoutMs?: number;
+  timers?: Timers;
 }
 
 /** "lumora_update_" + version + ".apk", with slashes and backslashes made harmless. */
@@ -70,7 +72,7 @@ export class ApkUpdateService {
   ): Promise<string> {
     if (!isValidAddress(address)) throw new ApkUpdateError('Ungültige Download-URL.');
     const abort = new AbortController();
-    const stall = new StallGuard(this._stallMs, () => abort.abort());
+    const stall = new StallGuard(this._stallMs, () => abort.abort(), this._deps.timers ?? globalTimers);
     let response: StreamedResponse | undefined;
     try {
       response = await stall.within(
@@ -128,17 +130,18 @@ export class ApkUpdateService {
 
 /** Fails a wait on the transfer that brings nothing within the limit, and aborts the transfer. */
 class StallGuard {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timer: ReturnType<Timers['setTimeout']> | undefined;
 
   constructor(
     private readonly _ms: number,
     private readonly _onStall: () => void,
+    private readonly _timers: Timers,
   ) {}
 
   within<T>(step: Promise<T>): Promise<T> {
     const span = this._ms >= 1000 ? `${Math.round(this._ms / 1000)} Sekunden` : `${this._ms} ms`;
     const stalled = new Promise<never>((_, reject) => {
-      this._timer = setTimeout(() => {
+      this._timer = this._timers.setTimeout(() => {
         this._onStall();
         reject(new ApkUpdateError(`APK-Download abgebrochen: seit ${span} keine Daten empfangen.`));
       }, this._ms);
@@ -149,7 +152,7 @@ class StallGuard {
   }
 
   stop(): void {
-    clearTimeout(this._timer);
+    if (this._timer !== undefined) this._timers.clearTimeout(this._timer);
     this._timer = undefined;
   }
 }

@@ -113,7 +113,8 @@ export class CommunityNewsService {
 
   private _load(): Promise<BackendRecord[]> {
     return withTimeout(
-      this._backend.fullList(NEWS_COLLECTION, { filter: Filters.active, sort: Sorts.news }),
+      (signal) =>
+        this._backend.fullList(NEWS_COLLECTION, { filter: Filters.active, sort: Sorts.news }, signal),
       this._timeoutMs,
       'News laden',
     );

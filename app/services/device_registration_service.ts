@@ -43,13 +43,13 @@ export class DeviceRegistrationService {
     const headers = await ownershipHeaders(this._prefs);
     if (existing) {
       await withTimeout(
-        this._backend.update('app_devices', existing.id, fields, headers),
+        (signal) => this._backend.update('app_devices', existing.id, fields, headers, signal),
         BACKEND_TIMEOUT_MS,
         'Geräteeintrag aktualisieren',
       );
     } else {
       await withTimeout(
-        this._backend.create('app_devices', fields, headers),
+        (signal) => this._backend.create('app_devices', fields, headers, signal),
         BACKEND_TIMEOUT_MS,
         'Geräteeintrag anlegen',
       );
@@ -58,13 +58,17 @@ export class DeviceRegistrationService {
 
   /** All `app_devices` records, inactive ones included. */
   getRegisteredDeviceCount(): Promise<number> {
-    return withTimeout(this._backend.totalCount('app_devices'), BACKEND_TIMEOUT_MS, 'Gerätezahl');
+    return withTimeout(
+      (signal) => this._backend.totalCount('app_devices', signal),
+      BACKEND_TIMEOUT_MS,
+      'Gerätezahl',
+    );
   }
 
   private async _findOwnRecord(deviceId: string): Promise<BackendRecord | undefined> {
     try {
       return await withTimeout(
-        this._backend.firstListItem('app_devices', Filters.deviceRecord(deviceId)),
+        (signal) => this._backend.firstListItem('app_devices', Filters.deviceRecord(deviceId), signal),
         BACKEND_TIMEOUT_MS,
         'Geräteeintrag suchen',
       );

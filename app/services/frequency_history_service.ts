@@ -49,16 +49,17 @@ export class FrequencyHistoryService {
 
   /** Never fails: on any problem the last history held comes back with `fresh` false. */
   async load(): Promise<HistoryLoad> {
-    const abort = new AbortController();
     try {
-      const samples = await withTimeout(this._read(abort.signal), BACKEND_TIMEOUT_MS, 'Frequenzverlauf');
+      const samples = await withTimeout(
+        (signal) => this._read(signal),
+        BACKEND_TIMEOUT_MS,
+        'Frequenzverlauf',
+      );
       if (samples === null) return { samples: this._last, fresh: false };
       this._last = trimToWindow(samples);
       return { samples: this._last, fresh: true };
     } catch {
       return { samples: this._last, fresh: false };
-    } finally {
-      abort.abort();
     }
   }
 

@@ -33,7 +33,7 @@ export class GeoDataService {
     if (!POSTAL_CODE.test(code)) return null;
     try {
       const record = await withTimeout(
-        this._backend.firstListItem('postal_codes', Filters.postalCode(code, country)),
+        (signal) => this._backend.firstListItem('postal_codes', Filters.postalCode(code, country), signal),
         BACKEND_TIMEOUT_MS,
         'PLZ-Suche',
       );

@@ -97,16 +97,12 @@ export class NetworkFrequencyService {
   }
 
   async getCurrentFrequency(): Promise<NetworkFrequencyData | null> {
-    // The limit covers the whole answer.
-    const abort = new AbortController();
+    // The limit covers the whole answer; its signal also ends a late answer and an unread error body.
     try {
-      return await withTimeout(this._read(abort.signal), FREQUENCY_TIMEOUT_MS, 'Netzfrequenz');
+      return await withTimeout((signal) => this._read(signal), FREQUENCY_TIMEOUT_MS, 'Netzfrequenz');
     } catch (error) {
       this._logger.log(`Netzfrequenz nicht lesbar: ${describeFailure(error)}`);
       return null;
-    } finally {
-      // Ends a late answer and an unread error body alike; harmless after a complete read.
-      abort.abort();
     }
   }
 

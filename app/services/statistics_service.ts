@@ -87,7 +87,7 @@ export class StatisticsService {
   async loadStatistics(): Promise<StatisticsFigures> {
     try {
       const answer = await withTimeout(
-        this._backend.shared(STATISTICS_PATH),
+        (signal) => this._backend.shared(STATISTICS_PATH, undefined, signal),
         BACKEND_TIMEOUT_MS,
         'Statistik',
       );

@@ -40,7 +40,8 @@ export class UpdateService {
     }
     try {
       const list = await withTimeout(
-        this._backend.fullList(UPDATES_COLLECTION, { filter: Filters.active, sort: Sorts.updates }),
+        (signal) =>
+          this._backend.fullList(UPDATES_COLLECTION, { filter: Filters.active, sort: Sorts.updates }, signal),
         this._timeoutMs,
         'Update-Prüfung',
       );

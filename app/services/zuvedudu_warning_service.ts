@@ -67,7 +67,7 @@ export class ZuveduduWarningService {
     }
     const query = `?postalCode=${encodeURIComponent(code)}&country=${encodeURIComponent(country)}`;
     const answer = await withTimeout(
-      this._backend.shared(`${PLACE_DEVICES_PATH}${query}`),
+      (signal) => this._backend.shared(`${PLACE_DEVICES_PATH}${query}`, undefined, signal),
       BACKEND_TIMEOUT_MS,
       'Registrierte Geräte',
     );

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { globalTimers, type Timers } from '../core/time';
 import type { Navigator } from './navigator';
 
 const GUARD = 'lumora-guard';
@@ -9,7 +10,11 @@ const GUARD = 'lumora-guard';
  * something, the guard is put back; when there is nothing left to close, the browser goes on back
  * and leaves the app, as the Android back button closes it.
  */
-export function connectBrowserBack(nav: Navigator, win: Window = window): () => void {
+export function connectBrowserBack(
+  nav: Navigator,
+  win: Window = window,
+  timers: Timers = globalTimers,
+): () => void {
   const history = win.history;
   const isGuard = (state: unknown) => (state as { lumora?: string } | null)?.lumora === GUARD;
   if (!isGuard(history.state)) history.pushState({ lumora: GUARD }, '');
@@ -22,7 +27,7 @@ export function connectBrowserBack(nav: Navigator, win: Window = window): () => 
       leaving = true;
       history.back();
       // Without an earlier page nothing happens; the app stays and the guard comes back.
-      win.setTimeout(() => {
+      timers.setTimeout(() => {
         if (!leaving) return;
         leaving = false;
         if (!isGuard(history.state)) history.pushState({ lumora: GUARD }, '');

@@ -7,6 +7,7 @@ import type PocketBase from 'pocketbase';
 import { BACKEND_TIMEOUT_MS, createClient, readNumber, readText } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
 import { describeFailure, type Logger } from '../../app/core/logger';
+import { randomSecret } from '../../app/core/random_secret';
 import type { PostalCode } from '../../app/models/postal_code';
 import { Report } from '../../app/models/report';
 import { alwaysVisible } from '../../app/platform/app_visibility';
@@ -313,7 +314,7 @@ export class Simulation {
     const known = loadIdentities(o.identitiesFile, o.url);
     const identities: Identity[] = [];
     for (let i = 0; i < o.devices; i++) {
-      identities.push(known[i] ?? { deviceId: crypto.randomUUID(), secret: newSecret() });
+      identities.push(known[i] ?? { deviceId: crypto.randomUUID(), secret: randomSecret() });
     }
     saveIdentities(o.identitiesFile, o.url, known.length > identities.length ? known : identities);
     const reused = Math.min(known.length, o.devices);
@@ -599,8 +600,4 @@ export class Simulation {
       this._every(ms, fn);
     });
   }
-}
-
-function newSecret(): string {
-  return Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('base64url');
 }

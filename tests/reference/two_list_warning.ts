@@ -35,7 +35,8 @@ export class TwoListWarning {
     if (code === '') return ZuveduduWarningResult.empty;
 
     const devices = await withTimeout(
-      this._backend.fullList('app_devices', { filter: Filters.activeDevicesOf(code, country) }),
+      (signal) =>
+        this._backend.fullList('app_devices', { filter: Filters.activeDevicesOf(code, country) }, signal),
       BACKEND_TIMEOUT_MS,
       'Registrierte Geräte',
     );
@@ -43,7 +44,8 @@ export class TwoListWarning {
 
     const now = toFilterDateTime(this._clock());
     const reports = await withTimeout(
-      this._backend.fullList('reports', { filter: Filters.activeReportsOf(code, country, now) }),
+      (signal) =>
+        this._backend.fullList('reports', { filter: Filters.activeReportsOf(code, country, now) }, signal),
       BACKEND_TIMEOUT_MS,
       'Aktive Meldungen der PLZ',
     );

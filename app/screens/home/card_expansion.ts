@@ -1,6 +1,6 @@
-export const EXPAND_MS = 2000;
+import { globalTimers, type Timers } from '../../core/time';
 
-type Schedule = (fn: () => void, ms: number) => unknown;
+export const EXPAND_MS = 2000;
 
 /**
  * Which information card is widened. Each expand request gets a new token and restarts the two
@@ -13,7 +13,7 @@ export class CardExpansion {
   constructor(
     private readonly _onChange: (expandedIndex: number | null) => void,
     private readonly _isShown: () => boolean,
-    private readonly _schedule: Schedule = (fn, ms) => setTimeout(fn, ms),
+    private readonly _timers: Timers = globalTimers,
   ) {}
 
   get expandedIndex(): number | null {
@@ -23,7 +23,7 @@ export class CardExpansion {
   _expandCard(index: number): void {
     const token = ++this._expandToken;
     this._set(index);
-    this._schedule(() => {
+    this._timers.setTimeout(() => {
       if (this._isShown() && this._expandToken === token) this._set(null);
     }, EXPAND_MS);
   }

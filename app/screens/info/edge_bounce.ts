@@ -1,4 +1,5 @@
 import { type RefObject, useEffect } from 'react';
+import { globalTimers, type Timers } from '../../core/time';
 
 /** How far the page can be pulled past an end, at most. */
 export const MAX_BOUNCE_PX = 120;
@@ -60,6 +61,7 @@ export function useEdgeBounce(
   scroller: RefObject<HTMLElement | null>,
   content: RefObject<HTMLElement | null>,
   paused: () => boolean,
+  timers: Timers = globalTimers,
 ): void {
   useEffect(() => {
     const el = scroller.current;
@@ -67,7 +69,7 @@ export function useEdgeBounce(
     if (!el || !drawn) return;
     const bounce = new EdgeBounce();
     let lastY: number | null = null;
-    let wheelTimer: ReturnType<typeof setTimeout> | undefined;
+    let wheelTimer: ReturnType<Timers['setTimeout']> | undefined;
 
     const show = () => {
       drawn.style.transition = '';
@@ -112,8 +114,8 @@ export function useEdgeBounce(
       bounce.move(-pixels, endsOf(el));
       if (!bounce.pulling) return;
       show();
-      if (wheelTimer !== undefined) clearTimeout(wheelTimer);
-      wheelTimer = setTimeout(springBack, WHEEL_IDLE_MS);
+      if (wheelTimer !== undefined) timers.clearTimeout(wheelTimer);
+      wheelTimer = timers.setTimeout(springBack, WHEEL_IDLE_MS);
     };
 
     el.addEventListener('touchstart', start, { passive: true });
@@ -122,12 +124,12 @@ export function useEdgeBounce(
     el.addEventListener('touchcancel', end, { passive: true });
     el.addEventListener('wheel', wheel, { passive: true });
     return () => {
-      if (wheelTimer !== undefined) clearTimeout(wheelTimer);
+      if (wheelTimer !== undefined) timers.clearTimeout(wheelTimer);
       el.removeEventListener('touchstart', start);
       el.removeEventListener('touchmove', move);
       el.removeEventListener('touchend', end);
       el.removeEventListener('touchcancel', end);
       el.removeEventListener('wheel', wheel);
     };
-  }, [scroller, content, paused]);
+  }, [scroller, content, paused, timers]);
 }

@@ -1,4 +1,5 @@
 // Timing of the panel's transitions; CSS carries them so that they run on the compositor.
+import { globalTimers, type Timers } from '../../core/time';
 
 export const MODE_FADE_MS = 360;
 export const GLOBE_SCALE_MS = 180;
@@ -17,13 +18,13 @@ export function fadeTransition(ms = MODE_FADE_MS): string {
 }
 
 /** Runs `action` once the next frame has been drawn, like a post-frame callback. */
-export function afterFrame(action: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+export function afterFrame(action: () => void, timers: Timers = globalTimers): () => void {
+  let timer: ReturnType<Timers['setTimeout']> | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(action, 0);
+    timer = timers.setTimeout(action, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
+    if (timer !== undefined) timers.clearTimeout(timer);
   };
 }

@@ -1,3 +1,4 @@
+import { globalTimers, type Timers } from '../../core/time';
 import type { Point } from './camera_rule';
 
 /** One step of a gesture, in the element's own pixels. */
@@ -69,7 +70,7 @@ export class GestureRecognizer {
   private _startSpan = 0;
   private _lastSpan = 0;
   private _frame: Frame = { left: 0, top: 0, scaleX: 1, scaleY: 1 };
-  private _wheelTimer: ReturnType<typeof setTimeout> | undefined;
+  private _wheelTimer: ReturnType<Timers['setTimeout']> | undefined;
   private _wheelActive = false;
   private _gestureBase = 1;
   private readonly _detach: () => void;
@@ -77,7 +78,7 @@ export class GestureRecognizer {
   constructor(
     private readonly _element: HTMLElement,
     private readonly _handlers: GestureHandlers,
-    private readonly _options: { mouseDrag: boolean },
+    private readonly _options: { mouseDrag: boolean; timers?: Timers },
   ) {
     const el = _element;
     const opts: AddEventListenerOptions = { passive: false };
@@ -97,13 +98,17 @@ export class GestureRecognizer {
     };
   }
 
+  private get _timers(): Timers {
+    return this._options.timers ?? globalTimers;
+  }
+
   get active(): boolean {
     return this._active;
   }
 
   dispose(): void {
     this._detach();
-    if (this._wheelTimer !== undefined) clearTimeout(this._wheelTimer);
+    if (this._wheelTimer !== undefined) this._timers.clearTimeout(this._wheelTimer);
     this._pointers.clear();
     this._active = false;
   }
@@ -228,12 +233,12 @@ export class GestureRecognizer {
     }
     this._scale *= scaleDelta;
     this._handlers.onUpdate({ pointers: 2, scale: this._scale, scaleDelta, focal, panDelta: { x: 0, y: 0 } });
-    if (this._wheelTimer !== undefined) clearTimeout(this._wheelTimer);
-    this._wheelTimer = setTimeout(() => this._endWheel(), WHEEL_GESTURE_IDLE_MS);
+    if (this._wheelTimer !== undefined) this._timers.clearTimeout(this._wheelTimer);
+    this._wheelTimer = this._timers.setTimeout(() => this._endWheel(), WHEEL_GESTURE_IDLE_MS);
   }
 
   private _endWheel(): void {
-    if (this._wheelTimer !== undefined) clearTimeout(this._wheelTimer);
+    if (this._wheelTimer !== undefined) this._timers.clearTimeout(this._wheelTimer);
     this._wheelTimer = undefined;
     if (!this._wheelActive) return;
     this._wheelActive = false;

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { globalTimers } from '../../core/time';
 import type { CountryPolygon } from '../../painters/country_outlines';
 import { GlobeLayer as GlobeCanvasLayer } from '../../painters/globe_layer';
 import type { GlobeReport } from '../../painters/globe_report';
@@ -54,7 +55,7 @@ export function GlobeLayer({ size, countries, globeReports, active, onOpenMap }:
     return () => {
       // A canvas is handed to the worker only once, so the layer lives as long as its canvas:
       // a remount of the same element (as in development's strict mode) keeps it.
-      setTimeout(() => {
+      globalTimers.setTimeout(() => {
         if (c?.isConnected) return;
         layer.current?.dispose();
         layer.current = null;
