@@ -26,9 +26,159 @@ export const WHEEL_GESTURE_IDLE_MS = 220;
 /** Spread per wheel pixel of a trackpad pinch or Ctrl + wheel. */
 const WHEEL_SCALE_PER_PIXEL = 0.01;
 
-interface Tracked {
-  x: number;
-  y: number;
+/** What the recognizer is fed: pointer samples and pinch steps, already in the element's pixels. */
+export type GestureInput =
+  | { readonly type: 'down' | 'move'; readonly id: number; readonly point: Point }
+  | { readonly type: 'up'; readonly id: number }
+  /** Ctrl + wheel or a trackpad pinch delivered as one. */
+  | { readonly type: 'wheel'; readonly focal: Point; readonly deltaY: number; readonly deltaMode: number }
+  /** Safari's gesture events; `scale` counts from the start of the gesture. */
+  | {
+      readonly type: 'gesture';
+      readonly phase: 'start' | 'change';
+      readonly focal: Point;
+      readonly scale: number;
+    }
+  | { readonly type: 'gesture'; readonly phase: 'end' }
+  /** No wheel step for WHEEL_GESTURE_IDLE_MS. */
+  | { readonly type: 'wheelIdle' };
+
+export type GestureOutput =
+  { readonly type: 'start' } | { readonly type: 'end' } | (GestureUpdate & { readonly type: 'update' });
+
+export interface GestureState {
+  /** Fingers by pointer id, in the order they came. */
+  readonly pointers: ReadonlyMap<number, Point>;
+  readonly active: boolean;
+  readonly scale: number;
+  /** Spread reached when the set of fingers last changed; `startSpan` is theirs then. */
+  readonly scaleBase: number;
+  readonly startSpan: number;
+  readonly lastSpan: number;
+  /** A wheel or Safari pinch runs (ended by its pause, its end event or a finger). */
+  readonly wheelActive: boolean;
+  readonly gestureBase: number;
+}
+
+export const initialGestureState: GestureState = {
+  pointers: new Map(),
+  active: false,
+  scale: 1,
+  scaleBase: 1,
+  startSpan: 0,
+  lastSpan: 0,
+  wheelActive: false,
+  gestureBase: 1,
+};
+
+export interface GestureStep {
+  readonly state: GestureState;
+  readonly out: readonly GestureOutput[];
+  /** Whether the input was the recognizer's (the binding then keeps the browser's default from it). */
+  readonly handled: boolean;
+}
+
+const NO_PAN: Point = { x: 0, y: 0 };
+
+function geometry(pointers: ReadonlyMap<number, Point>): { focal: Point; span: number } {
+  let sx = 0;
+  let sy = 0;
+  for (const p of pointers.values()) {
+    sx += p.x;
+    sy += p.y;
+  }
+  const n = pointers.size || 1;
+  const focal = { x: sx / n, y: sy / n };
+  let d = 0;
+  for (const p of pointers.values()) d += Math.hypot(p.x - focal.x, p.y - focal.y);
+  return { focal, span: (2 * d) / n };
+}
+
+/** A finger came or went: the spread carries on from where it was, without a jump. */
+function rebase(s: GestureState): GestureState {
+  const { span } = geometry(s.pointers);
+  return { ...s, scaleBase: s.scale, startSpan: span, lastSpan: span };
+}
+
+function endWheel(s: GestureState, out: GestureOutput[]): GestureState {
+  if (!s.wheelActive) return s;
+  out.push({ type: 'end' });
+  return { ...s, wheelActive: false, active: false };
+}
+
+function wheelStep(s: GestureState, focal: Point, scaleDelta: number, out: GestureOutput[]): GestureState {
+  let next = s;
+  if (!next.wheelActive) {
+    next = { ...next, wheelActive: true, active: true, scale: 1 };
+    out.push({ type: 'start' });
+  }
+  const scale = next.scale * scaleDelta;
+  out.push({ type: 'update', pointers: 2, scale, scaleDelta, focal, panDelta: NO_PAN });
+  return { ...next, scale };
+}
+
+/**
+ * The gesture recognizer as a pure step: touch gestures with any number of fingers, and Ctrl +
+ * wheel and the trackpad pinch acting as a two-finger pinch. Pointer input ends a running wheel
+ * pinch; wheel and gesture input are ignored while fingers are down.
+ */
+export function reduceGesture(s: GestureState, input: GestureInput): GestureStep {
+  const out: GestureOutput[] = [];
+  switch (input.type) {
+    case 'down': {
+      let next = endWheel(s, out);
+      const pointers = new Map(next.pointers);
+      pointers.set(input.id, input.point);
+      next = { ...next, pointers };
+      if (!next.active) {
+        next = { ...next, active: true, scale: 1 };
+        out.push({ type: 'start' });
+      }
+      return { state: rebase(next), out, handled: true };
+    }
+    case 'move': {
+      const p = s.pointers.get(input.id);
+      if (!p) return { state: s, out, handled: false };
+      const pointers = new Map(s.pointers);
+      pointers.set(input.id, input.point);
+      const { focal, span } = geometry(pointers);
+      const count = pointers.size;
+      let scale = s.scale;
+      let scaleDelta = 1;
+      if (count >= 2 && s.startSpan > 0 && s.lastSpan > 0) {
+        scale = s.scaleBase * (span / s.startSpan);
+        scaleDelta = span / s.lastSpan;
+      }
+      const panDelta = count === 1 ? { x: input.point.x - p.x, y: input.point.y - p.y } : NO_PAN;
+      out.push({ type: 'update', pointers: count, scale, scaleDelta, focal, panDelta });
+      return { state: { ...s, pointers, scale, lastSpan: span }, out, handled: true };
+    }
+    case 'up': {
+      if (!s.pointers.has(input.id)) return { state: s, out, handled: false };
+      const pointers = new Map(s.pointers);
+      pointers.delete(input.id);
+      const next = { ...s, pointers };
+      if (pointers.size > 0) return { state: rebase(next), out, handled: true };
+      out.push({ type: 'end' });
+      return { state: { ...next, active: false }, out, handled: true };
+    }
+    case 'wheel': {
+      if (s.pointers.size > 0) return { state: s, out, handled: false };
+      const pixels =
+        input.deltaMode === 1 ? input.deltaY * 16 : input.deltaMode === 2 ? input.deltaY * 400 : input.deltaY;
+      const state = wheelStep(s, input.focal, Math.exp(-pixels * WHEEL_SCALE_PER_PIXEL), out);
+      return { state, out, handled: true };
+    }
+    case 'gesture': {
+      if (s.pointers.size > 0) return { state: s, out, handled: false };
+      if (input.phase === 'end') return { state: endWheel(s, out), out, handled: true };
+      const base = input.phase === 'start' ? 1 : s.gestureBase;
+      const next = wheelStep(s, input.focal, input.scale / base, out);
+      return { state: { ...next, gestureBase: input.scale }, out, handled: true };
+    }
+    case 'wheelIdle':
+      return { state: endWheel(s, out), out, handled: false };
+  }
 }
 
 /** Where the element lies on screen and how many of its own pixels one screen pixel is. */
@@ -58,21 +208,15 @@ function toLocal(frame: Frame, clientX: number, clientY: number): Point {
 }
 
 /**
- * Touch gestures (any number of fingers) plus, for mouse and trackpad users, Ctrl + wheel and the
- * trackpad pinch (which browsers deliver as Ctrl + wheel, Safari as gesture events) acting as a
- * two-finger pinch. Mouse drags count as one finger only when `mouseDrag` is set.
+ * The DOM binding of reduceGesture: turns an element's pointer, wheel and Safari gesture events
+ * into its input, keeps the browser's default from what it used, and runs the wheel pause. Mouse
+ * drags count as one finger only when `mouseDrag` is set.
  */
 export class GestureRecognizer {
-  private readonly _pointers = new Map<number, Tracked>();
-  private _active = false;
-  private _scale = 1;
-  private _scaleBase = 1;
-  private _startSpan = 0;
-  private _lastSpan = 0;
+  private _state: GestureState = initialGestureState;
+  // Taken when the first finger comes down; the element does not move under a running gesture.
   private _frame: Frame = { left: 0, top: 0, scaleX: 1, scaleY: 1 };
   private _wheelTimer: ReturnType<Timers['setTimeout']> | undefined;
-  private _wheelActive = false;
-  private _gestureBase = 1;
   private readonly _detach: () => void;
 
   constructor(
@@ -103,113 +247,70 @@ export class GestureRecognizer {
   }
 
   get active(): boolean {
-    return this._active;
+    return this._state.active;
   }
 
   dispose(): void {
     this._detach();
-    if (this._wheelTimer !== undefined) this._timers.clearTimeout(this._wheelTimer);
-    this._pointers.clear();
-    this._active = false;
+    this._stopWheelTimer();
+    this._state = initialGestureState;
   }
 
-  // ---- touch and pen (and mouse drags where asked) ----
+  private _feed(input: GestureInput, event?: Event): void {
+    const step = reduceGesture(this._state, input);
+    this._state = step.state;
+    if (step.handled) event?.preventDefault();
+    if (!step.state.wheelActive) this._stopWheelTimer();
+    else if (step.handled && (input.type === 'wheel' || input.type === 'gesture')) {
+      this._stopWheelTimer();
+      this._wheelTimer = this._timers.setTimeout(
+        () => this._feed({ type: 'wheelIdle' }),
+        WHEEL_GESTURE_IDLE_MS,
+      );
+    }
+    for (const o of step.out) {
+      if (o.type === 'start') this._handlers.onStart();
+      else if (o.type === 'end') this._handlers.onEnd();
+      else {
+        const { type: _type, ...update } = o;
+        this._handlers.onUpdate(update);
+      }
+    }
+  }
+
+  private _stopWheelTimer(): void {
+    if (this._wheelTimer !== undefined) this._timers.clearTimeout(this._wheelTimer);
+    this._wheelTimer = undefined;
+  }
 
   private readonly _onPointerDown = (e: PointerEvent): void => {
     if (e.pointerType === 'mouse' && (!this._options.mouseDrag || e.button !== 0)) return;
-    if (this._wheelActive) this._endWheel();
-    e.preventDefault();
     this._element.setPointerCapture?.(e.pointerId);
-    if (this._pointers.size === 0) this._frame = frameOf(this._element);
-    this._pointers.set(e.pointerId, this._local(e));
-    if (!this._active) {
-      this._active = true;
-      this._scale = 1;
-      this._handlers.onStart();
-    }
-    this._rebase();
+    if (this._state.pointers.size === 0) this._frame = frameOf(this._element);
+    this._feed({ type: 'down', id: e.pointerId, point: toLocal(this._frame, e.clientX, e.clientY) }, e);
   };
 
   private readonly _onPointerMove = (e: PointerEvent): void => {
-    const p = this._pointers.get(e.pointerId);
-    if (!p) return;
-    e.preventDefault();
-    const next = this._local(e);
-    const dx = next.x - p.x;
-    const dy = next.y - p.y;
-    p.x = next.x;
-    p.y = next.y;
-    const { focal, span } = this._geometry();
-    const count = this._pointers.size;
-    let scaleDelta = 1;
-    if (count >= 2 && this._startSpan > 0 && this._lastSpan > 0) {
-      this._scale = this._scaleBase * (span / this._startSpan);
-      scaleDelta = span / this._lastSpan;
-    }
-    this._lastSpan = span;
-    this._handlers.onUpdate({
-      pointers: count,
-      scale: this._scale,
-      scaleDelta,
-      focal,
-      panDelta: count === 1 ? { x: dx, y: dy } : { x: 0, y: 0 },
-    });
+    if (!this._state.pointers.has(e.pointerId)) return;
+    this._feed({ type: 'move', id: e.pointerId, point: toLocal(this._frame, e.clientX, e.clientY) }, e);
   };
 
   private readonly _onPointerUp = (e: PointerEvent): void => {
-    if (!this._pointers.delete(e.pointerId)) return;
-    if (this._pointers.size > 0) {
-      this._rebase();
-      return;
-    }
-    this._active = false;
-    this._handlers.onEnd();
+    this._feed({ type: 'up', id: e.pointerId });
   };
 
-  /** A finger came or went: the spread carries on from where it was, without a jump. */
-  private _rebase(): void {
-    const { span } = this._geometry();
-    this._scaleBase = this._scale;
-    this._startSpan = span;
-    this._lastSpan = span;
-  }
-
-  private _local(e: { clientX: number; clientY: number }): Tracked {
-    return toLocal(this._frame, e.clientX, e.clientY);
-  }
-
-  private _geometry(): { focal: Point; span: number } {
-    let sx = 0;
-    let sy = 0;
-    for (const p of this._pointers.values()) {
-      sx += p.x;
-      sy += p.y;
-    }
-    const n = this._pointers.size || 1;
-    const focal = { x: sx / n, y: sy / n };
-    let d = 0;
-    for (const p of this._pointers.values()) d += Math.hypot(p.x - focal.x, p.y - focal.y);
-    return { focal, span: (2 * d) / n };
-  }
-
-  // ---- trackpad pinch and Ctrl + wheel ----
-
   private readonly _onWheel = (e: WheelEvent): void => {
-    if (!e.ctrlKey || this._pointers.size > 0) return;
     // Otherwise the browser would zoom the whole page.
-    e.preventDefault();
+    if (!e.ctrlKey || this._state.pointers.size > 0) return;
     const focal = toLocal(frameOf(this._element), e.clientX, e.clientY);
-    const pixels = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * 400 : e.deltaY;
-    const scaleDelta = Math.exp(-pixels * WHEEL_SCALE_PER_PIXEL);
-    this._wheelStep(focal, scaleDelta);
+    this._feed({ type: 'wheel', focal, deltaY: e.deltaY, deltaMode: e.deltaMode }, e);
   };
 
   private readonly _onSafariGesture = (e: Event): void => {
     const g = e as Event & { scale?: number; clientX?: number; clientY?: number };
-    if (this._pointers.size > 0 || typeof g.scale !== 'number') return;
-    e.preventDefault();
+    if (this._state.pointers.size > 0 || typeof g.scale !== 'number') return;
     if (e.type === 'gestureend') {
-      if (this._wheelActive) this._endWheel();
+      this._feed({ type: 'gesture', phase: 'end' }, e);
       return;
     }
     const rect = this._element.getBoundingClientRect();
@@ -218,31 +319,9 @@ export class GestureRecognizer {
       g.clientX ?? rect.left + rect.width / 2,
       g.clientY ?? rect.top + rect.height / 2,
     );
-    if (e.type === 'gesturestart') this._gestureBase = 1;
-    const delta = g.scale / this._gestureBase;
-    this._gestureBase = g.scale;
-    this._wheelStep(focal, delta);
+    this._feed(
+      { type: 'gesture', phase: e.type === 'gesturestart' ? 'start' : 'change', focal, scale: g.scale },
+      e,
+    );
   };
-
-  private _wheelStep(focal: Point, scaleDelta: number): void {
-    if (!this._wheelActive) {
-      this._wheelActive = true;
-      this._active = true;
-      this._scale = 1;
-      this._handlers.onStart();
-    }
-    this._scale *= scaleDelta;
-    this._handlers.onUpdate({ pointers: 2, scale: this._scale, scaleDelta, focal, panDelta: { x: 0, y: 0 } });
-    if (this._wheelTimer !== undefined) this._timers.clearTimeout(this._wheelTimer);
-    this._wheelTimer = this._timers.setTimeout(() => this._endWheel(), WHEEL_GESTURE_IDLE_MS);
-  }
-
-  private _endWheel(): void {
-    if (this._wheelTimer !== undefined) this._timers.clearTimeout(this._wheelTimer);
-    this._wheelTimer = undefined;
-    if (!this._wheelActive) return;
-    this._wheelActive = false;
-    this._active = false;
-    this._handlers.onEnd();
-  }
 }
