@@ -85,11 +85,12 @@ describe('start-up', () => {
       await page.getByRole('combobox', { name: 'Land' }).click();
       const options = await page.getByRole('option').all();
       expect(options).toHaveLength(3);
-      const shown = (await page
+      // The strip (not just its text) reaches up into the menu's last option.
+      const stripTop = await page
         .getByText('Bitte gib eine gültige 5-stellige Postleitzahl für Deutschland ein.')
-        .boundingBox())!;
+        .evaluate((el) => (el.closest('.MuiSnackbarContent-root') ?? el).getBoundingClientRect().top);
       const last = (await options[2]!.boundingBox())!;
-      expect(shown.y).toBeLessThan(last.y + last.height);
+      expect(stripTop).toBeLessThan(last.y + last.height);
       for (const option of options) {
         const b = (await option.boundingBox())!;
         const hit = await page.evaluate(
