@@ -13,7 +13,7 @@ import { headlessPreferences } from '../services/device_preferences';
 import { ReportService } from '../services/report_service';
 import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
 import type { FrameScheduler } from './frame_scheduler';
-import { colorStateFor, ZuveduduProvider } from './zuvedudu_provider';
+import { colorStateFor, OWN_PLACE_RELOAD_MS, ZuveduduProvider } from './zuvedudu_provider';
 
 const BERLIN: PostalCode = {
   postalCode: '10115',
@@ -343,23 +343,25 @@ describe('warning from the shared answer', () => {
     await started();
     expect([provider.warningResult?.registeredDevices, provider.reportingPercent]).toEqual([4, 25]);
 
-    // A surge elsewhere and in the own place: the list follows at once, no request is made.
+    // A surge elsewhere: the list follows at once, no request is made.
     const loads = backend.calls.load;
     for (let i = 0; i < 40; i++) {
-      backend.emitCreate(
-        reportRecord({
-          city: i % 4 === 0 ? 'Berlin' : 'Hamburg',
-          postalCode: i % 4 === 0 ? '10115' : '20095',
-        }),
-      );
+      backend.emitCreate(reportRecord({ city: 'Hamburg', postalCode: '20095' }));
     }
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(OWN_PLACE_RELOAD_MS);
     expect(provider.totalReports).toBe(41);
     expect(backend.calls.load).toBe(loads);
     expect(shared).not.toHaveBeenCalled();
 
+    // Events in the own place: listed at once, and their figures come with one early reload.
     backend.setPlace('10115', 'DE', 4, 2);
-    await vi.advanceTimersByTimeAsync(10_000);
+    for (let i = 0; i < 10; i++) {
+      backend.emitCreate(reportRecord({ city: 'Berlin', postalCode: '10115', deviceId: `device-${i}` }));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(provider.totalReports).toBe(51);
+    expect(backend.calls.load).toBe(loads);
+    await vi.advanceTimersByTimeAsync(OWN_PLACE_RELOAD_MS);
     expect(backend.calls.load).toBe(loads + 1);
     expect([provider.zuveduduWarningActive, provider.reportingPercent]).toEqual([true, 50]);
     expect(shared).not.toHaveBeenCalled();
@@ -368,7 +370,7 @@ describe('warning from the shared answer', () => {
   test('an unchanged answer comes back "not modified" and puts the loaded list back', async () => {
     backend.records = [reportRecord({ id: 'kept' })];
     await started();
-    backend.emitCreate(reportRecord({ id: 'live' }));
+    backend.emitCreate(reportRecord({ id: 'live', city: 'Hamburg', postalCode: '20095' }));
     backend.emitDelete('kept');
     expect(provider.reports.map((r) => r.id)).toEqual(['live']);
     await vi.advanceTimersByTimeAsync(10_000);

@@ -22,6 +22,10 @@ export const CONNECTION_LOST_MS = 30_000;
 /** Wait after failed attempt n: 2·n seconds. */
 export const retryWaitMs = (attempt: number): number => 2_000 * attempt;
 const LAST_REPORTED_CITY_MS = 1_000;
+// A report event in the own place changes the warning's figures, which only the shared answer
+// holds. It is reloaded this long after the event: later than the one second a cache in front may
+// keep the answer, so the copy it brings already counts the event. Events meanwhile share the load.
+export const OWN_PLACE_RELOAD_MS = 1_500;
 
 type Handle = ReturnType<typeof setTimeout>;
 
@@ -85,6 +89,7 @@ export class ZuveduduProvider extends ChangeNotifier {
   private _retryingStartLoad = false;
 
   private _refreshTimer: Handle | null = null;
+  private _ownPlaceReload: Handle | null = null;
   /** Step 8 has run: the refresh runs whenever the app is visible. */
   private _refreshWanted = false;
   private _isSubscribed = false;
@@ -499,13 +504,32 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._rebuildCities();
     void this._evaluateZuveduduWarning();
     this._clearLastReportedCityLater(report.city);
+    void this._reloadSoonIfOwnPlace(report);
   }
 
-  private _onUpdate(_report: Report): void {
+  private _onUpdate(report: Report): void {
     if (this._disposed) return;
     this._lastUpdate = this._clock();
     this._rebuildCities();
     void this._evaluateZuveduduWarning();
+    void this._reloadSoonIfOwnPlace(report);
+  }
+
+  /** Events elsewhere cost nothing; one in the own place brings its new figures with one early reload. */
+  private async _reloadSoonIfOwnPlace(report: Report): Promise<void> {
+    const code = this._postalCode ?? '';
+    if (code === '' || report.postalCode.trim() !== code || this._ownPlaceReload !== null) return;
+    if (!this._visibility.isVisible()) return; // the reload on being shown again brings them
+    const country = await this._prefs.getCountryCode();
+    if (this._disposed || report.country.trim().toUpperCase() !== country.trim().toUpperCase()) return;
+    if (this._ownPlaceReload !== null) return;
+    const h = this._timers.setTimeout(() => {
+      this._pendingTimeouts.delete(h);
+      this._ownPlaceReload = null;
+      if (!this._disposed && this._visibility.isVisible()) void this._refreshTick();
+    }, OWN_PLACE_RELOAD_MS);
+    this._ownPlaceReload = h;
+    this._pendingTimeouts.add(h);
   }
 
   private _clearLastReportedCityLater(city: string): void {
