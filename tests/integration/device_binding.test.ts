@@ -5,7 +5,7 @@ import { filterValue } from '../../app/models/filters';
 import { headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
 import { appDevice, PLACES } from '../support/app_device';
-import { newDeviceSecret, startTestBackend, type TestBackend } from '../support/pocketbase';
+import { newDeviceSecret, startTestBackend, status, type TestBackend } from '../support/pocketbase';
 
 // A device id belongs to the first secret that used it. An installation whose first registration
 // failed reports anyway, which makes its id public: nobody else may register or report under it.
@@ -18,15 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-async function status(p: Promise<unknown>): Promise<number> {
-  try {
-    await p;
-    return 200;
-  } catch (e) {
-    return (e as { status?: number }).status ?? -1;
-  }
-}
 
 /** The app's services under someone else's device id, with a secret of their own. */
 function squatter(deviceId: string) {

@@ -7,7 +7,7 @@ import { toBackendDateTime } from '../../app/models/date_time';
 import { uuidV4 } from '../../app/models/uuid';
 import { ROOT } from '../../scripts/lib/pocketbase.ts';
 import { PLACES } from '../support/app_device';
-import { newDeviceSecret, startTestBackend, type TestBackend } from '../support/pocketbase';
+import { newDeviceSecret, startTestBackend, status, type TestBackend } from '../support/pocketbase';
 
 // The app has no user accounts: nobody signs up or signs in to PocketBase's built-in `users`, no
 // mail goes out for such an account, and a signed-in client gets the same write limits as a guest.
@@ -15,15 +15,6 @@ import { newDeviceSecret, startTestBackend, type TestBackend } from '../support/
 let backend: TestBackend;
 let anon: PocketBase;
 let member: { id: string; email: string; password: string };
-
-async function status(p: Promise<unknown>): Promise<number> {
-  try {
-    await p;
-    return 200;
-  } catch (e) {
-    return (e as { status?: number }).status ?? -1;
-  }
-}
 
 beforeAll(async () => {
   backend = await startTestBackend();

@@ -6,7 +6,7 @@ import { filterValue } from '../../app/models/filters';
 import { uuidV4 } from '../../app/models/uuid';
 import { readSeed } from '../../scripts/generate_postal_code_seed';
 import { PLACES } from '../support/app_device';
-import { newDeviceSecret, startTestBackend, type TestBackend } from '../support/pocketbase';
+import { newDeviceSecret, startTestBackend, status, type TestBackend } from '../support/pocketbase';
 
 // Every anonymous write the app makes is accepted; everything else is refused by the real server.
 
@@ -26,15 +26,6 @@ function device() {
 
 function headers(secret?: string): Record<string, string> {
   return secret ? { [DEVICE_SECRET_HEADER]: secret } : {};
-}
-
-async function status(p: Promise<unknown>): Promise<number> {
-  try {
-    await p;
-    return 200;
-  } catch (e) {
-    return (e as { status?: number }).status ?? -1;
-  }
 }
 
 async function createReport(d: { deviceId: string; secret: string }, fields: Record<string, unknown> = {}) {

@@ -4,7 +4,7 @@ import { DEVICE_SECRET_HEADER } from '../../app/backend/pocketbase_client';
 import { toBackendDateTime } from '../../app/models/date_time';
 import { uuidV4 } from '../../app/models/uuid';
 import { PLACES } from '../support/app_device';
-import { newDeviceSecret, startTestBackend, type TestBackend } from '../support/pocketbase';
+import { newDeviceSecret, startTestBackend, status, type TestBackend } from '../support/pocketbase';
 
 // The server chooses record ids, and the times a client writes stay near the server's present:
 // a withdrawal ends a report now (not in 1900), a device was last seen now (not in 3000).
@@ -20,15 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-async function status(p: Promise<unknown>): Promise<number> {
-  try {
-    await p;
-    return 200;
-  } catch (e) {
-    return (e as { status?: number }).status ?? -1;
-  }
-}
 
 const at = (offsetMs: number) => toBackendDateTime(new Date(Date.now() + offsetMs));
 const YEAR_1900 = '1900-01-01 00:00:00.000Z';

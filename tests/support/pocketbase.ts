@@ -53,3 +53,13 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
 export function newDeviceSecret(): string {
   return randomBytes(32).toString('base64url');
 }
+
+/** The HTTP status a call ends with: 200 when it succeeds, the client error's status, else -1. */
+export async function status(p: Promise<unknown>): Promise<number> {
+  try {
+    await p;
+    return 200;
+  } catch (e) {
+    return (e as { status?: number }).status ?? -1;
+  }
+}
