@@ -184,10 +184,12 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {
-        // The painters' development gallery is built only on request (e2e screenshots, benchmarks).
+        // The development pages (app/dev/) are built only on request (e2e screenshots, benchmarks).
         input: {
           main: 'index.html',
-          ...(process.env.LUMORA_GALLERY === '1' ? { gallery: 'gallery.html', map_lab: 'map_lab.html' } : {}),
+          ...(process.env.LUMORA_GALLERY === '1'
+            ? { gallery: 'dev/gallery.html', map_lab: 'dev/map_lab.html' }
+            : {}),
         },
       },
     },

@@ -92,7 +92,7 @@ async function main() {
       });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await page.goto(`${pbServer.url}/map_lab.html`);
+      await page.goto(`${pbServer.url}/dev/map_lab.html`);
       await page.waitForFunction((n) => (window.__mapLabReports?.() ?? 0) >= n, GROUPS);
       await page.locator('[data-layer="globe"] canvas').waitFor();
       await page.waitForTimeout(1000);
@@ -119,7 +119,7 @@ async function main() {
 
     const assets = readdirSync(join(outDir, 'assets'));
     const appInitial = fileSizes(outDir, initialScripts(outDir, 'index.html'));
-    const labInitial = fileSizes(outDir, initialScripts(outDir, 'map_lab.html'));
+    const labInitial = fileSizes(outDir, initialScripts(outDir, 'dev/map_lab.html'));
     const mapChunks = assets.filter(
       (a) => /^map_view-.*\.js$/.test(a) || /^maplibre-gl-worker-.*\.mjs$/.test(a),
     );

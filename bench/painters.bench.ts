@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { LayerTiming, PixelDiff, Timing } from '../app/gallery/bench_hooks';
+import type { LayerTiming, PixelDiff, Timing } from '../app/dev/gallery/bench_hooks';
 import { launchBrowser } from '../tests/support/browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -50,7 +50,7 @@ async function buildGallery(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: { gallery: join(ROOT, 'app', 'gallery.html') } },
+      rollupOptions: { input: { gallery: join(ROOT, 'app', 'dev', 'gallery.html') } },
     },
   });
 }
@@ -193,7 +193,7 @@ async function main(): Promise<void> {
       });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
-      await page.goto(`http://127.0.0.1:${port}/gallery.html`);
+      await page.goto(`http://127.0.0.1:${port}/dev/gallery.html`);
       await page.waitForFunction(() => window.lumoraGallery?.ready || window.lumoraGallery?.error, null, {
         timeout: 60_000,
       });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { piecesOf, RecordingPath2D, type Segment } from '../testing/recording_context';
 import { appendPolylineInDisc, appendRingInDisc, type Disc } from './disc_clip';
 import { SeededRandom } from './seeded_random';
-import { piecesOf, RecordingPath2D, type Segment } from './testing/recording_context';
 
 const DISC: Disc = { x: 100, y: 80, r: 50 };
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { FrequencySample } from '../models/frequency_history';
+import { type DrawCall, piecesOf, RecordingContext } from '../testing/recording_context';
 import { FrequencyHistoryPainter, frequencyScale, plotRect } from './frequency_history_painter';
-import { type DrawCall, piecesOf, RecordingContext } from './testing/recording_context';
 
 const SIZE = { width: 348, height: 228 };
 const END = 1_800_000_000;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RecordingContext, RecordingPath2D } from '../testing/recording_context';
 import type { CountryPolygon } from './country_outlines';
 import { GlobeLayer } from './globe_layer';
 import { GlobeReport } from './globe_report';
@@ -10,7 +11,6 @@ import {
   unpackReports,
 } from './globe_transfer';
 import { TechnicalGlobePainter } from './technical_globe_painter';
-import { RecordingContext, RecordingPath2D } from './testing/recording_context';
 
 const COUNTRIES: CountryPolygon[] = [
   {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RecordingContext, RecordingPath2D } from '../testing/recording_context';
 import { css } from './colors';
 import type { CountryPolygon } from './country_outlines';
 import { GlobeReport } from './globe_report';
 import { deviceRect, LayeredGlobe } from './layered_globe';
 import { TechnicalGlobePainter, ZOOM_HINT } from './technical_globe_painter';
-import { RecordingContext, RecordingPath2D } from './testing/recording_context';
 
 const COUNTRIES: CountryPolygon[] = [
   {

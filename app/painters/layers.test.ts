@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LatLng } from '../models/city';
+import { RecordingContext, RecordingPath2D } from '../testing/recording_context';
 import { GlobeReport } from './globe_report';
 import { type LayerSurface, PaintedLayer } from './layers';
 import { RadarBackgroundPainter } from './radar_background_painter';
 import { RadarRingsPainter } from './radar_rings_painter';
 import { RadarWavePainter } from './radar_wave_painter';
 import { TechnicalGlobePainter } from './technical_globe_painter';
-import { RecordingContext, RecordingPath2D } from './testing/recording_context';
 
 beforeEach(() => {
   vi.stubGlobal('Path2D', RecordingPath2D);

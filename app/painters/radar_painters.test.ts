@@ -1,11 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { easeOut } from './curves';
-import { DynamicBoltPainter } from './dynamic_bolt_painter';
-import type { PaintContext, Size } from './painting';
-import { RadarBackgroundPainter } from './radar_background_painter';
-import { RadarRingsPainter } from './radar_rings_painter';
-import { RadarSweepPainter, sweepAngle } from './radar_sweep_painter';
-import { RadarWavePainter } from './radar_wave_painter';
 import {
   circleOf,
   paintColor,
@@ -13,7 +6,14 @@ import {
   piecesOf,
   RecordingContext,
   type RecordingGradient,
-} from './testing/recording_context';
+} from '../testing/recording_context';
+import { easeOut } from './curves';
+import { DynamicBoltPainter } from './dynamic_bolt_painter';
+import type { PaintContext, Size } from './painting';
+import { RadarBackgroundPainter } from './radar_background_painter';
+import { RadarRingsPainter } from './radar_rings_painter';
+import { RadarSweepPainter, sweepAngle } from './radar_sweep_painter';
+import { RadarWavePainter } from './radar_wave_painter';
 
 const YELLOW = { r: 255, g: 235, b: 59 };
 const AMBER = { r: 255, g: 193, b: 7 };

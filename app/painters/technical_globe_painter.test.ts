@@ -1,16 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LatLng } from '../models/city';
-import type { CountryPolygon } from './country_outlines';
-import { projectGlobePoint } from './globe_projection';
-import { GlobeReport } from './globe_report';
-import { SeededRandom } from './seeded_random';
-import {
-  GLOBE_COUNTRY_SCALE,
-  lightSeed,
-  TechnicalGlobePainter,
-  WHEEL_ZOOM_HINT,
-  ZOOM_HINT,
-} from './technical_globe_painter';
 import {
   circleOf,
   type DrawCall,
@@ -23,7 +12,18 @@ import {
   RecordingPath2D,
   type Rgba,
   shadowOf,
-} from './testing/recording_context';
+} from '../testing/recording_context';
+import type { CountryPolygon } from './country_outlines';
+import { projectGlobePoint } from './globe_projection';
+import { GlobeReport } from './globe_report';
+import { SeededRandom } from './seeded_random';
+import {
+  GLOBE_COUNTRY_SCALE,
+  lightSeed,
+  TechnicalGlobePainter,
+  WHEEL_ZOOM_HINT,
+  ZOOM_HINT,
+} from './technical_globe_painter';
 
 const SIZE = { width: 400, height: 600 };
 // C = (200, 210); R = min(0.455 · 400, 0.42 · 600) = 182.

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { piecesOf, RecordingContext, RecordingGradient } from './testing/recording_context';
+import { piecesOf, RecordingContext, RecordingGradient } from '../testing/recording_context';
 import { type TrendPaintContext, TrendPainter } from './trend_chart_painter';
 
 class ChartContext extends RecordingContext {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeReportsBackend, reportRecord } from '../backend/fakes/fake_reports_backend';
 import type { RecordBackend } from '../backend/pocketbase_client';
 import type { PlaceFigureTable } from '../backend/pocketbase_service';
 import { silentLogger } from '../core/logger';
@@ -8,10 +7,11 @@ import type { NetworkFrequencyData } from '../models/network_frequency_data';
 import type { PostalCode } from '../models/postal_code';
 import { Report } from '../models/report';
 import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
-import { fakeAppVisibility } from '../platform/fakes/fake_app_visibility';
 import { headlessPreferences } from '../services/device_preferences';
 import { ReportService } from '../services/report_service';
 import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
+import { FakeReportsBackend, reportRecord } from '../testing/fake_reports_backend';
+import { fakeAppVisibility } from '../testing/platform/fake_app_visibility';
 import type { FrameScheduler } from './frame_scheduler';
 import { colorStateFor, OWN_PLACE_RELOAD_MS, ZuveduduProvider } from './zuvedudu_provider';
 

@@ -16,7 +16,7 @@ test.each([
   ['/apiary', true],
   ['/?source=pwa.v2', true],
   ['/api?x=1', false],
-  ['/gallery.html?animate', false],
+  ['/dev/gallery.html?animate', false],
 ])('navigation to %s gets the cached app page: %s', (path, expected) => {
   expect(answeredByApp(path)).toBe(expected);
 });

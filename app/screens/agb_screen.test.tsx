@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { fakePlatform } from '../platform/fakes/fake_platform';
-import { memoryKeyValueStore } from '../platform/fakes/memory_key_value_store';
 import { setPlatform } from '../platform/platform';
 import { PreferencesService } from '../services/preferences_service';
-import { renderScreen } from '../ui/render_for_test';
+import { fakePlatform } from '../testing/platform/fake_platform';
+import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
+import { renderScreen } from '../testing/render_for_test';
 import { AgbScreen } from './agb_screen';
 
 const MAIN = 'ZUSTIMMEN UND FORTFAHREN';

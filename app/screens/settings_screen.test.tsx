@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeAppInfo } from '../platform/fakes/fake_app_info';
-import { fakePlatform } from '../platform/fakes/fake_platform';
-import { memoryKeyValueStore } from '../platform/fakes/memory_key_value_store';
 import { setPlatform } from '../platform/platform';
 import { CommunityNewsService } from '../services/community_news_service';
 import { PreferencesService } from '../services/preferences_service';
-import { renderScreen } from '../ui/render_for_test';
+import { fakeAppInfo } from '../testing/platform/fake_app_info';
+import { fakePlatform } from '../testing/platform/fake_platform';
+import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
+import { renderScreen } from '../testing/render_for_test';
 import { loadSettings, SettingsScreen, versionLine } from './settings_screen';
 import { WelcomeScreen } from './welcome_screen';
 

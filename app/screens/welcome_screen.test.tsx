@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { memoryKeyValueStore } from '../platform/fakes/memory_key_value_store';
 import { PreferencesService } from '../services/preferences_service';
-import { renderScreen } from '../ui/render_for_test';
+import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
+import { renderScreen } from '../testing/render_for_test';
 import { validateSetup, WelcomeScreen } from './welcome_screen';
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
-import { fakePackageInstaller } from '../platform/fakes/fake_package_installer';
-import { fakeStreamedHttp } from '../platform/fakes/fake_streamed_http';
-import { memoryTempFiles } from '../platform/fakes/memory_temp_files';
 import { PlatformError } from '../platform/package_installer';
 import type { StreamedHttp } from '../platform/streamed_http';
+import { fakePackageInstaller } from '../testing/platform/fake_package_installer';
+import { fakeStreamedHttp } from '../testing/platform/fake_streamed_http';
+import { memoryTempFiles } from '../testing/platform/memory_temp_files';
 import { ApkUpdateService, apkFileName } from './apk_update_service';
 
 const bytes = (n: number) => new Uint8Array(n).fill(7);

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { FakeReportsBackend, reportRecord } from '../backend/fakes/fake_reports_backend';
 import type { RecordBackend } from '../backend/pocketbase_client';
 import { readActiveReports } from '../backend/pocketbase_service';
 import { silentLogger } from '../core/logger';
+import { FakeReportsBackend, reportRecord } from '../testing/fake_reports_backend';
 import { GeoDataService } from './geodata_service';
 import { ReportService } from './report_service';
 import { readStatistics } from './statistics_service';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { memoryKeyValueStore } from '../platform/fakes/memory_key_value_store';
 import { encodeString } from '../platform/key_value_store';
+import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
 import { PreferencesService as P } from './preferences_service';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

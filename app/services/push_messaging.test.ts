@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { fakePushClient } from '../platform/fakes/fake_push_client';
-import { fakeSoundPlayer } from '../platform/fakes/fake_sound_player';
 import { webPushClient } from '../platform/web/web_push_client';
+import { fakePushClient } from '../testing/platform/fake_push_client';
+import { fakeSoundPlayer } from '../testing/platform/fake_sound_player';
 import { NewsSoundService } from './news_sound_service';
 import { _initializeFirebaseMessaging } from './push_messaging';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakeReportsBackend, reportRecord } from '../backend/fakes/fake_reports_backend';
 import { silentLogger } from '../core/logger';
 import { Report } from '../models/report';
+import { FakeReportsBackend, reportRecord } from '../testing/fake_reports_backend';
 import { ReportService, reportFromRecord } from './report_service';
 
 let backend: FakeReportsBackend;

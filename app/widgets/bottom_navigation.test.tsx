@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ValueNotifier } from '../core/value_notifier';
-import { renderScreen } from '../ui/render_for_test';
+import { renderScreen } from '../testing/render_for_test';
 import { ZuveduduBottomNavigation } from './bottom_navigation';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
 import { UpdateInfo } from '../models/update_info';
-import { renderScreen } from '../ui/render_for_test';
+import { renderScreen } from '../testing/render_for_test';
 import { showUpdateDialog } from './update_dialog';
 
 // What the Android shell shows over the splash screen (a browser build never shows an offer).

@@ -11,7 +11,6 @@ import { randomSecret } from '../../app/core/random_secret';
 import type { PostalCode } from '../../app/models/postal_code';
 import { Report } from '../../app/models/report';
 import { alwaysVisible } from '../../app/platform/app_visibility';
-import { memoryKeyValueStore } from '../../app/platform/fakes/memory_key_value_store';
 import { ZuveduduProvider } from '../../app/providers/zuvedudu_provider';
 import { type HeadlessPreferences, headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
@@ -20,6 +19,7 @@ import { NetworkFrequencyService } from '../../app/services/network_frequency_se
 import { PreferencesService } from '../../app/services/preferences_service';
 import { ReportService } from '../../app/services/report_service';
 import { ZuveduduWarningService } from '../../app/services/zuvedudu_warning_service';
+import { memoryKeyValueStore } from '../../app/testing/platform/memory_key_value_store';
 import { PacedRecordBackend, type PaceLimits, PacingCancelled, RequestPacer } from './request_pacer';
 
 // The SDK's realtime needs an EventSource, which Node 20 lacks.

@@ -18,7 +18,7 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.goto(`${inject('appUrl')}gallery.html`);
+  await page.goto(`${inject('appUrl')}dev/gallery.html`);
   await page.waitForFunction(() => window.lumoraGallery?.ready || window.lumoraGallery?.error, null, {
     timeout: 60_000,
   });

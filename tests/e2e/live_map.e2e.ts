@@ -107,7 +107,7 @@ function markerPosition(page: Page, key: string) {
 async function openLab() {
   const device = await newDevice(browser, PANEL);
   const { page } = device;
-  await page.goto(`${inject('appUrl')}map_lab.html`);
+  await page.goto(`${inject('appUrl')}dev/map_lab.html`);
   await page.waitForFunction(() => (window.__mapLabReports?.() ?? 0) >= 3);
   await page.locator('[data-layer="globe"] canvas').waitFor();
   const cdp = await page.context().newCDPSession(page);

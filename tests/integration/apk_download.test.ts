@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { memoryTempFiles } from '../../app/platform/fakes/memory_temp_files';
 import { nativePackageInstaller } from '../../app/platform/native/native_package_installer';
-import { nodeStreamedHttp } from '../../app/platform/node/node_streamed_http';
-import { nodeTempFiles } from '../../app/platform/node/node_temp_files';
 import { fetchStreamedHttp } from '../../app/platform/web/fetch_streamed_http';
 import { ApkUpdateService } from '../../app/services/apk_update_service';
+import { nodeStreamedHttp } from '../../app/testing/node/node_streamed_http';
+import { nodeTempFiles } from '../../app/testing/node/node_temp_files';
+import { memoryTempFiles } from '../../app/testing/platform/memory_temp_files';
 
 // Downloads against a real HTTP server on a free loopback port, into a real temporary folder.
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { RecordBackend } from '../../app/backend/pocketbase_client';
-import { fakeSoundPlayer } from '../../app/platform/fakes/fake_sound_player';
-import { memoryKeyValueStore } from '../../app/platform/fakes/memory_key_value_store';
 import { CommunityNewsService } from '../../app/services/community_news_service';
 import { NewsSoundService } from '../../app/services/news_sound_service';
 import { PreferencesService } from '../../app/services/preferences_service';
+import { fakeSoundPlayer } from '../../app/testing/platform/fake_sound_player';
+import { memoryKeyValueStore } from '../../app/testing/platform/memory_key_value_store';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // The news service against a real PocketBase with realtime: the story of one installation.

@@ -6,7 +6,7 @@ process.env.TZ = 'Europe/Berlin';
 const { buildCumulativePoints, buildRanking, cityKey, leaderReports } = await import('./city_ranking');
 const { rankShare } = await import('../../app/screens/statistics/statistics_figures');
 const { formatDayMonth } = await import('../../app/format/date_texts');
-const { storedReport } = await import('../../app/screens/statistics/report_fixtures');
+const { storedReport } = await import('../../app/testing/report_fixtures');
 
 const T = '2025-03-05T10:00:00Z';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { storedReport } from '../../app/screens/statistics/report_fixtures';
+import { storedReport } from '../../app/testing/report_fixtures';
 import { summarizeStatistics } from './statistics_summary';
 
 const NOW = new Date('2025-03-07T12:00:00.000Z');

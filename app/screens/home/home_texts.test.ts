@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ZuveduduWarningResult } from '../../models/zuvedudu_warning_result';
+import { storedReport } from '../../testing/report_fixtures';
 import { placeText } from '../../widgets/header';
-import { storedReport } from '../statistics/report_fixtures';
 import { newestReport } from './info_cards';
 import { warningCountLine, warningSentence } from './warning_banner';
 

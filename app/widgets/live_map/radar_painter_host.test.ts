@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { RecordingContext } from '../../painters/testing/recording_context';
+import { RecordingContext } from '../../testing/recording_context';
 import { paintMarkerWaves } from './marker_waves';
 import { type FrameScheduler, RadarPainterHost } from './radar_painter_host';
 

@@ -1,4 +1,4 @@
-import { type KeyValueStore, taggedStore } from '../key_value_store';
+import { type KeyValueStore, taggedStore } from '../../platform/key_value_store';
 
 /** In-memory store for tests and headless simulated devices. */
 export function memoryKeyValueStore(initial: Record<string, string> = {}): KeyValueStore & {

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform';
+import type { Platform } from '../../platform/platform';
 import { fakeAppInfo } from './fake_app_info';
 import { fakePackageInstaller } from './fake_package_installer';
 import { fakePushClient } from './fake_push_client';

@@ -2,10 +2,10 @@
 // that serves this page. Built only with LUMORA_GALLERY=1; used by the browser tests and benchmarks.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { describeFailure, logger } from '../core/logger';
-import { AppTheme } from '../theme/app_theme';
-import { ProviderHolder, ProviderScope } from '../ui/provider_scope';
-import { LiveMap } from '../widgets/live_map';
+import { describeFailure, logger } from '../../core/logger';
+import { AppTheme } from '../../theme/app_theme';
+import { ProviderHolder, ProviderScope } from '../../ui/provider_scope';
+import { LiveMap } from '../../widgets/live_map';
 
 const holder = new ProviderHolder();
 

@@ -3,7 +3,7 @@ import {
   type StreamedGetOptions,
   type StreamedHttp,
   type StreamedResponse,
-} from '../streamed_http';
+} from '../../platform/streamed_http';
 
 export interface ScriptedAnswer {
   status?: number;

@@ -1,4 +1,4 @@
-import type { FileSink, TempFiles } from '../temp_files';
+import type { FileSink, TempFiles } from '../../platform/temp_files';
 
 /** Temporary files in memory; `files` shows what was written. */
 export function memoryTempFiles(dir = '/tmp/lumora') {

@@ -1,5 +1,5 @@
-import { PaintedLayer } from '../painters/layers';
-import type { Painter, Size } from '../painters/painting';
+import { PaintedLayer } from '../../painters/layers';
+import type { Painter, Size } from '../../painters/painting';
 
 export function section(id: string, title: string): { section: HTMLElement; row: HTMLDivElement } {
   const s = document.createElement('section');

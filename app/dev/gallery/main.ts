@@ -1,11 +1,11 @@
 // Development gallery: every painter at fixed inputs, for screenshots and review. Not part of the
 // app's navigation; built only with LUMORA_GALLERY=1. Add ?animate to watch the layers move.
-import { DynamicBoltPainter } from '../painters/dynamic_bolt_painter';
-import { loadEuropeCountries } from '../painters/europe_countries_asset';
-import { RadarBackgroundPainter } from '../painters/radar_background_painter';
-import { RadarRingsPainter } from '../painters/radar_rings_painter';
-import { RadarSweepPainter } from '../painters/radar_sweep_painter';
-import { RadarWavePainter } from '../painters/radar_wave_painter';
+import { DynamicBoltPainter } from '../../painters/dynamic_bolt_painter';
+import { loadEuropeCountries } from '../../painters/europe_countries_asset';
+import { RadarBackgroundPainter } from '../../painters/radar_background_painter';
+import { RadarRingsPainter } from '../../painters/radar_rings_painter';
+import { RadarSweepPainter } from '../../painters/radar_sweep_painter';
+import { RadarWavePainter } from '../../painters/radar_wave_painter';
 import { createBench, type GalleryBench } from './bench_hooks';
 import { GALLERY_REPORTS } from './fixtures';
 import { RadarPanelView } from './radar_panel';

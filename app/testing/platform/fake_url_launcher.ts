@@ -1,4 +1,4 @@
-import type { UrlLauncher } from '../url_launcher';
+import type { UrlLauncher } from '../../platform/url_launcher';
 
 export function fakeUrlLauncher(): UrlLauncher & { opened: string[] } {
   const opened: string[] = [];

@@ -1,4 +1,4 @@
-import { Report } from '../../models/report';
+import { Report } from '../models/report';
 
 let n = 0;
 

@@ -1,4 +1,4 @@
-import type { AppInfo, AppVersion } from '../app_info';
+import type { AppInfo, AppVersion } from '../../platform/app_info';
 
 export function fakeAppInfo(version = '1.0.0', build = '1'): AppInfo & { current: AppVersion } {
   const self = {

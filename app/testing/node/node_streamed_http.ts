@@ -5,7 +5,7 @@ import {
   type StreamedGetOptions,
   type StreamedHttp,
   type StreamedResponse,
-} from '../streamed_http';
+} from '../../platform/streamed_http';
 
 // Streamed GET over node:http/https for tests and headless tools: redirects are followed here, one
 // by one, so the limit really holds. Never part of the app bundle.

@@ -1,8 +1,8 @@
-import { css } from '../painters/colors';
-import { DynamicBoltPainter } from '../painters/dynamic_bolt_painter';
-import { PaintedLayer } from '../painters/layers';
-import type { Size } from '../painters/painting';
-import { RadarWavePainter } from '../painters/radar_wave_painter';
+import { css } from '../../painters/colors';
+import { DynamicBoltPainter } from '../../painters/dynamic_bolt_painter';
+import { PaintedLayer } from '../../painters/layers';
+import type { Size } from '../../painters/painting';
+import { RadarWavePainter } from '../../painters/radar_wave_painter';
 
 const HEIGHT = 48;
 const BOLT: Size = { width: 36, height: 38 };

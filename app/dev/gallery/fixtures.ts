@@ -1,5 +1,5 @@
-import { GlobeReport } from '../painters/globe_report';
-import { SeededRandom } from '../painters/seeded_random';
+import { GlobeReport } from '../../painters/globe_report';
+import { SeededRandom } from '../../painters/seeded_random';
 
 /** A dozen report groups in real places, some with several reports. */
 export const GALLERY_REPORTS: readonly GlobeReport[] = [

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
-import type { FileSink, TempFiles } from '../temp_files';
+import type { FileSink, TempFiles } from '../../platform/temp_files';
 
 /** Temporary files in a real folder, for tests and headless tools. */
 export function nodeTempFiles(dir: string) {

@@ -3,7 +3,7 @@ import {
   type INSTALL_APK_METHOD,
   type InstallApkArguments,
   type PackageInstaller,
-} from '../package_installer';
+} from '../../platform/package_installer';
 
 /** Records the calls; `answer` decides the native side's reply. */
 export function fakePackageInstaller(

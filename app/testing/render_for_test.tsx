@@ -2,10 +2,10 @@ import { ThemeProvider } from '@mui/material';
 import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../theme/app_theme';
-import { Messenger, MessengerProvider } from './messenger';
-import { Navigator } from './navigator';
-import { NavigatorView } from './navigator_view';
-import { ProviderHolder, ProviderScope } from './provider_scope';
+import { Messenger, MessengerProvider } from '../ui/messenger';
+import { Navigator } from '../ui/navigator';
+import { NavigatorView } from '../ui/navigator_view';
+import { ProviderHolder, ProviderScope } from '../ui/provider_scope';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

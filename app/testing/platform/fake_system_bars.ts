@@ -1,4 +1,4 @@
-import type { SystemBarStyle, SystemBars } from '../system_bars';
+import type { SystemBarStyle, SystemBars } from '../../platform/system_bars';
 
 export function fakeSystemBars(): SystemBars & { applied: SystemBarStyle[] } {
   const applied: SystemBarStyle[] = [];

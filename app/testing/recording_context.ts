@@ -1,7 +1,7 @@
 // A canvas context for tests that draws nothing and records every drawing call with the geometry
 // (in canvas pixels, after the current transform) and the style in force, so that painters can be
 // checked for shapes, colours and call order without comparing pixels.
-import type { PaintContext } from '../painting';
+import type { PaintContext } from '../painters/painting';
 
 export interface Matrix {
   readonly a: number;

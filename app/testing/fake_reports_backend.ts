@@ -1,12 +1,12 @@
-import type { Report } from '../../models/report';
-import type { ReportsBackend } from '../../services/report_service';
-import type { BackendRecord } from '../pocketbase_client';
+import type { BackendRecord } from '../backend/pocketbase_client';
 import {
   type ActiveReportsAnswer,
   BackendUnreachableError,
   type PlaceFigures,
   placeKey,
-} from '../pocketbase_service';
+} from '../backend/pocketbase_service';
+import type { Report } from '../models/report';
+import type { ReportsBackend } from '../services/report_service';
 
 let counter = 0;
 

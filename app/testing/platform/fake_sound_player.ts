@@ -1,4 +1,4 @@
-import type { SoundPlayer } from '../sound_player';
+import type { SoundPlayer } from '../../platform/sound_player';
 
 /** Records stop, volume and play in order; `failPlay` makes play reject. */
 export function fakeSoundPlayer(options: { failPlay?: boolean } = {}) {

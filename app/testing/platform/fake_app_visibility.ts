@@ -1,4 +1,4 @@
-import type { AppVisibility } from '../app_visibility';
+import type { AppVisibility } from '../../platform/app_visibility';
 
 /** Visibility that a test switches by hand. */
 export function fakeAppVisibility(initiallyVisible = true): AppVisibility & {

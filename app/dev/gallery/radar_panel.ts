@@ -1,12 +1,12 @@
-import type { CountryPolygon } from '../painters/country_outlines';
-import { GlobeLayer } from '../painters/globe_layer';
-import type { GlobeReport } from '../painters/globe_report';
-import { PaintedLayer } from '../painters/layers';
-import type { Size } from '../painters/painting';
-import { RadarBackgroundPainter } from '../painters/radar_background_painter';
-import { RadarRingsPainter } from '../painters/radar_rings_painter';
-import { RadarSweepPainter } from '../painters/radar_sweep_painter';
-import { TechnicalGlobePainter } from '../painters/technical_globe_painter';
+import type { CountryPolygon } from '../../painters/country_outlines';
+import { GlobeLayer } from '../../painters/globe_layer';
+import type { GlobeReport } from '../../painters/globe_report';
+import { PaintedLayer } from '../../painters/layers';
+import type { Size } from '../../painters/painting';
+import { RadarBackgroundPainter } from '../../painters/radar_background_painter';
+import { RadarRingsPainter } from '../../painters/radar_rings_painter';
+import { RadarSweepPainter } from '../../painters/radar_sweep_painter';
+import { TechnicalGlobePainter } from '../../painters/technical_globe_painter';
 
 function canvasAt(parent: HTMLElement, left: number, top: number, size: Size): HTMLCanvasElement {
   const canvas = document.createElement('canvas');

@@ -1,12 +1,12 @@
-import type { CountryPolygon } from '../painters/country_outlines';
-import { GlobeLayer } from '../painters/globe_layer';
-import { type GlobeReport, GlobeReport as GlobeReportOf } from '../painters/globe_report';
-import { LayeredGlobe } from '../painters/layered_globe';
-import { PaintedLayer } from '../painters/layers';
-import type { Painter, Size } from '../painters/painting';
-import { RadarRingsPainter } from '../painters/radar_rings_painter';
-import { RadarWavePainter } from '../painters/radar_wave_painter';
-import { TechnicalGlobePainter } from '../painters/technical_globe_painter';
+import type { CountryPolygon } from '../../painters/country_outlines';
+import { GlobeLayer } from '../../painters/globe_layer';
+import { type GlobeReport, GlobeReport as GlobeReportOf } from '../../painters/globe_report';
+import { LayeredGlobe } from '../../painters/layered_globe';
+import { PaintedLayer } from '../../painters/layers';
+import type { Painter, Size } from '../../painters/painting';
+import { RadarRingsPainter } from '../../painters/radar_rings_painter';
+import { RadarWavePainter } from '../../painters/radar_wave_painter';
+import { TechnicalGlobePainter } from '../../painters/technical_globe_painter';
 import { GALLERY_REPORTS, scatteredReports } from './fixtures';
 
 export interface Timing {

@@ -1,4 +1,4 @@
-import type { PushClient, PushMessage, PushPermission } from '../push_client';
+import type { PushClient, PushMessage, PushPermission } from '../../platform/push_client';
 
 type Step = 'requestPermission' | 'getToken' | 'subscribeToTopic' | 'onTokenRefresh' | 'onForegroundMessage';
 
