@@ -1,6 +1,12 @@
 // The app's writes and its realtime subscription stay under 1 KB, yet PocketBase takes bodies of up
 // to 32 MB, and a few parallel ones cost the server that much memory each. Every API call of a
 // client that is not a superuser gets a small limit; the dashboard's uploads keep PocketBase's own.
+//
+// A JS middleware keeps one JS runtime busy until the request ends, so it must not wrap the
+// realtime event stream (one runtime per open stream). The router lets a route's own middleware
+// replace a global one of the same id, and PocketBase's stream route carries the one with this
+// id: the stream (no body) and the other routes that carry it are left to PocketBase's limit.
+const STREAM_ROUTE_MIDDLEWARE_ID = 'pbSkipSuccessActivityLog';
 
 routerUse(
   new Middleware(
@@ -25,6 +31,6 @@ routerUse(
     },
     // After the auth token is read (superusers), before any handler reads the body.
     -985,
-    'lumoraBodyLimit',
+    STREAM_ROUTE_MIDDLEWARE_ID,
   ),
 );

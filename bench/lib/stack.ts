@@ -27,6 +27,8 @@ export interface StackOptions {
   excludeLoopbackFromRateLimits?: boolean;
   /** More of PocketBase's environment (for example the Centrifugo publishing settings). */
   env?: Record<string, string>;
+  /** Another hooks folder than the project's. */
+  hooksDir?: string;
 }
 
 export async function startBenchStack(opts: StackOptions = {}): Promise<BenchStack> {
@@ -37,6 +39,7 @@ export async function startBenchStack(opts: StackOptions = {}): Promise<BenchSta
     server = await startPocketBase({
       dataDir,
       publicDir: opts.publicDir,
+      hooksDir: opts.hooksDir,
       quiet: true,
       env: { LUMORA_FREQUENCY_UPSTREAM: frequency.url, LUMORA_DEV_SEED: '', ...opts.env },
     });

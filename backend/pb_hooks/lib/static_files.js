@@ -21,16 +21,30 @@ const TYPES = {
   txt: 'text/plain; charset=utf-8',
 };
 
-/** The --publicDir PocketBase was started with (its default: pb_public beside the binary). */
-function publicDir() {
+/** The value of a command-line flag PocketBase was started with, or undefined. */
+function flag(name) {
   const args = $os.args;
   for (let i = 1; i < args.length; i++) {
     const a = String(args[i]);
-    const m = /^--?publicDir=(.*)$/.exec(a);
+    const m = new RegExp(`^--?${name}=(.*)$`).exec(a);
     if (m) return m[1];
-    if ((a === '--publicDir' || a === '-publicDir') && i + 1 < args.length) return String(args[i + 1]);
+    if ((a === `--${name}` || a === `-${name}`) && i + 1 < args.length) return String(args[i + 1]);
   }
-  return `${String(args[0])}/../pb_public`;
+  return undefined;
+}
+
+/** The --publicDir PocketBase was started with (its default: pb_public beside the binary). */
+function publicDir() {
+  return flag('publicDir') ?? `${String($os.args[0])}/../pb_public`;
+}
+
+/** PocketBase's --indexFallback (default on): unknown paths answer the page. */
+function indexFallback() {
+  for (const a of $os.args.slice(1).map(String)) {
+    const m = /^--?indexFallback(?:=(.*))?$/.exec(a);
+    if (m) return m[1] === undefined || !/^(false|0|f)$/i.test(m[1]);
+  }
+  return true;
 }
 
 function isFile(path) {
@@ -84,4 +98,16 @@ function serve(e) {
   return true;
 }
 
-module.exports = { serve, fileFor, HASHED };
+/** The static route: backend paths as PocketBase serves them, the app's files with our headers. */
+function handle(e) {
+  const path = e.request.url.path;
+  const fallback = () => $apis.static(publicDir(), indexFallback())(e);
+  if (path.startsWith('/api/') || path.startsWith('/_/') || path === '/frequenz.xml') return fallback();
+  const header = e.response.header();
+  header.set('Access-Control-Allow-Origin', '*');
+  if (header.get('Vary') === 'Origin') header.del('Vary');
+  if (serve(e)) return;
+  return fallback();
+}
+
+module.exports = { handle, serve, fileFor, HASHED };
