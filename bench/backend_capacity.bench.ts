@@ -15,11 +15,25 @@
 //   LUMORA_BENCH_NGINX=1: the devices talk to the shipped nginx configuration (deploy/nginx, TLS)
 //   in front of PocketBase, so the shared answers come from its one-second cache while writes
 //   and realtime pass through to PocketBase.
+//   LUMORA_BENCH_REALTIME=centrifugo: the layout past one node (implies nginx): realtime from
+//   LUMORA_BENCH_NODES Centrifugo nodes (default 2, joined by NATS, fed by PocketBase's
+//   publisher), reached through nginx's /connection/ location exactly as the app built with
+//   LUMORA_REALTIME_URL=/connection/websocket reaches them. LUMORA_BENCH_NGINX_WORKERS (default 4).
+//   LUMORA_BENCH_PROFILE=<folder>: CPU profiles of the device processes.
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
+import { CentrifugoRealtime } from '../app/backend/centrifugo_realtime';
 import { readSeed } from '../scripts/generate_postal_code_seed';
+import {
+  type RunningCentrifugo,
+  type RunningNats,
+  startCentrifugo,
+  startNats,
+} from '../scripts/lib/centrifugo';
 import { type RunningNginx, startNginx } from '../scripts/lib/nginx';
 import type { ShardMessage, ShardOptions, ShardReport } from './lib/capacity_shard';
 import { headlessDevice, SEEDED_PLACES } from './lib/devices';
@@ -43,8 +57,18 @@ const REFRESH_PERIOD_MS = 10_000;
 const SCENARIOS = (process.env.LUMORA_BENCH_SCENARIOS ?? 'quiet,surge').split(',') as Scenario[];
 type Scenario = 'quiet' | 'surge';
 const SURGE_EVENTS_PER_S = 10;
-const NGINX = process.env.LUMORA_BENCH_NGINX === '1';
+const CENTRIFUGO = process.env.LUMORA_BENCH_REALTIME === 'centrifugo';
+const NODES = Number(process.env.LUMORA_BENCH_NODES ?? '2');
+const NGINX = CENTRIFUGO || process.env.LUMORA_BENCH_NGINX === '1';
+/** Where the device processes write their CPU profiles (to see what a device costs the generator). */
+const PROFILE_DIR = process.env.LUMORA_BENCH_PROFILE;
+const NGINX_WORKERS = Number(process.env.LUMORA_BENCH_NGINX_WORKERS ?? '4');
 const SHARED_ANSWER = '/api/lumora/active-reports';
+const LAYOUT = CENTRIFUGO
+  ? `reads through nginx, writes to PocketBase, realtime from ${NODES} Centrifugo node${NODES === 1 ? '' : 's'} through nginx`
+  : NGINX
+    ? 'reads through nginx, writes and realtime to PocketBase'
+    : 'everything straight to PocketBase';
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
@@ -60,6 +84,49 @@ function processRssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : Number.NaN;
 }
+
+/** A process and its children (nginx: the master and its workers). */
+function withChildren(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return [pid, ...(children ? children.split(' ').map(Number) : [])];
+  } catch {
+    return [pid];
+  }
+}
+
+/** CPU cores and resident memory of a group of processes over the window. */
+class Usage {
+  private readonly _cpu0: number;
+  private readonly _t0 = performance.now();
+  constructor(private readonly _pids: number[]) {
+    this._cpu0 = this._cpuS();
+  }
+  private _cpuS(): number {
+    return this._pids.reduce((sum, pid) => {
+      try {
+        return sum + processCpuSeconds(pid);
+      } catch {
+        return sum;
+      }
+    }, 0);
+  }
+  /** Cores over the window so far, and the group's resident memory now. */
+  read(): { cores: number; rssMb: number } {
+    const cores = (this._cpuS() - this._cpu0) / ((performance.now() - this._t0) / 1000);
+    const rssMb = this._pids.reduce((sum, pid) => {
+      try {
+        return sum + processRssMb(pid);
+      } catch {
+        return sum;
+      }
+    }, 0);
+    return { cores, rssMb };
+  }
+}
+
+const usageText = (u: { cores: number; rssMb: number } | undefined) =>
+  u ? `${u.cores.toFixed(2)} / ${u.rssMb.toFixed(0)}` : '–';
 
 interface StepResult {
   devices: number;
@@ -83,6 +150,17 @@ interface StepResult {
   pbSharedPerS: number;
   generatorCores: number;
   loopDelayP99: number;
+  /** Each device process: CPU cores in the window and event-loop delay p99 (ms). */
+  shards: { cores: number; loopDelayP99: number }[];
+  /** The Centrifugo nodes together, NATS, nginx (master and workers), the benchmark process. */
+  nodes?: { cores: number; rssMb: number };
+  nats?: { cores: number; rssMb: number };
+  nginx?: { cores: number; rssMb: number };
+  bench: { cores: number; rssMb: number };
+  /** Publications the devices received through Centrifugo in the window. */
+  devicePublications: number;
+  /** PocketBase's publisher to Centrifugo over the step: published / failed / skipped. */
+  publications: string;
   failureLines: string[];
   passed: boolean;
 }
@@ -148,20 +226,74 @@ function startSurge(stack: BenchStack): { stop(): Promise<number> } {
 /** The start-up is a burst of registrations: allow it time in proportion, at least 3 minutes. */
 const startLimitS = (devices: number) => Math.max(180, Math.ceil(devices * 0.15));
 
+/** Centrifugo nodes joined by NATS, and the publishing settings for PocketBase's environment. */
+async function startRealtimeCluster(): Promise<{
+  nats: RunningNats;
+  nodes: RunningCentrifugo[];
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}> {
+  const apiKey = randomBytes(24).toString('base64url');
+  const nats = await startNats();
+  const nodes: RunningCentrifugo[] = [];
+  const stop = async () => {
+    for (const n of nodes) await n.stop();
+    await nats.stop();
+  };
+  try {
+    for (let i = 0; i < NODES; i++)
+      nodes.push(await startCentrifugo({ name: `n${i}`, apiKey, natsUrl: nats.url }));
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const env = {
+    LUMORA_CENTRIFUGO_API_URL: nodes.map((n) => n.apiUrl).join(','),
+    LUMORA_CENTRIFUGO_API_KEY: apiKey,
+  };
+  return { nats, nodes, env, stop };
+}
+
+/** A WebSocket that trusts the benchmark's own certificate (the devices get it through NODE_EXTRA_CA_CERTS). */
+function trustingWebSocket(ca: string) {
+  return class extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, { ca });
+    }
+  };
+}
+
 async function runStep(devices: number, seed: number, scenario: Scenario): Promise<StepResult> {
-  const stack = await startBenchStack({ excludeLoopbackFromRateLimits: true });
+  const cluster = CENTRIFUGO ? await startRealtimeCluster() : undefined;
+  let stack: BenchStack;
+  try {
+    stack = await startBenchStack({ excludeLoopbackFromRateLimits: true, env: cluster?.env });
+  } catch (e) {
+    await cluster?.stop();
+    throw e;
+  }
   let proxy: RunningNginx | undefined;
   if (NGINX) {
     try {
-      proxy = await startNginx(`127.0.0.1:${stack.server.port}`, { workers: 4 });
+      proxy = await startNginx(`127.0.0.1:${stack.server.port}`, {
+        workers: NGINX_WORKERS,
+        realtimeNodes: cluster?.nodes.map((n) => n.port),
+      });
     } catch (e) {
       await stack.stop();
+      await cluster?.stop();
       throw e;
     }
   }
   const deviceUrl = proxy?.url ?? stack.url;
+  const realtimeUrl =
+    cluster && proxy ? `${proxy.url.replace(/^https:/, 'wss:')}/connection/websocket` : undefined;
   const shards: ChildProcess[] = [];
-  const watcher = headlessDevice(stack.url, SEEDED_PLACES[0]!);
+  const watcherRealtime =
+    realtimeUrl && proxy
+      ? new CentrifugoRealtime(realtimeUrl, { websocket: trustingWebSocket(proxy.certificate) })
+      : undefined;
+  const watcher = headlessDevice(stack.url, SEEDED_PLACES[0]!, undefined, watcherRealtime);
   try {
     // Realtime delivery under load: from the record's creation on the server to an extra device.
     const realtime: number[] = [];
@@ -193,9 +325,14 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
         outageEveryS: i === 0 ? OUTAGE_EVERY_S : 5e4,
         strayEveryS: i === 0 ? STRAY_EVERY_S : 5e4,
         seed: seed * 100 + i,
+        realtimeUrl,
       };
       const child = fork(join(import.meta.dirname, 'lib', 'capacity_shard.ts'), [JSON.stringify(opts)], {
-        execArgv: ['--import', 'tsx'],
+        execArgv: [
+          '--import',
+          'tsx',
+          ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+        ],
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
         env: proxy ? { ...process.env, NODE_EXTRA_CA_CERTS: proxy.certificateFile } : process.env,
       });
@@ -229,6 +366,10 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
     const pid = stack.server.process.pid!;
     const cpu0 = processCpuSeconds(pid);
     const wall0 = performance.now();
+    const nodeUsage = cluster ? new Usage(cluster.nodes.map((n) => n.process.pid!)) : undefined;
+    const natsUsage = cluster ? new Usage([cluster.nats.process.pid!]) : undefined;
+    const nginxUsage = proxy ? new Usage(withChildren(proxy.pid)) : undefined;
+    const benchUsage = new Usage([process.pid]);
     const windowFrom = new Date();
     const surge = scenario === 'surge' ? startSurge(stack) : null;
     // The surge runs a moment before the window, so the window sees it at full rate.
@@ -237,6 +378,10 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
     for (const s of shards) s.send({ type: 'measure' });
     await sleep(WINDOW_S * 1000);
     for (const s of shards) s.send({ type: 'report' });
+    const nodes = nodeUsage?.read();
+    const nats = natsUsage?.read();
+    const nginx = nginxUsage?.read();
+    const bench = benchUsage.read();
     const surgeStored = surge ? await surge.stop() : 0;
     const cpu1 = processCpuSeconds(pid);
     const wall1 = performance.now();
@@ -245,6 +390,12 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
     const windowTo = new Date();
     const reports = await Promise.all(results);
     const served = await servedByPocketBase(stack, windowFrom, windowTo);
+    const fanout = cluster
+      ? await stack.admin.send<{ published: number; failed: number; skipped: number }>(
+          '/api/lumora/realtime-fanout',
+          {},
+        )
+      : undefined;
 
     const byKind = new Map<RequestKind, number[]>();
     let failed = 0;
@@ -253,6 +404,9 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
     let generatorCpu = 0;
     let loopDelayP99 = 0;
     const failureLines: string[] = [];
+    const windowS = (wall1 - wall0) / 1000;
+    const shardUsage: StepResult['shards'] = [];
+    let devicePublications = 0;
     for (const r of reports) {
       for (const [kind, list] of Object.entries(r.window) as [RequestKind, number[]][]) {
         byKind.set(kind, [...(byKind.get(kind) ?? []), ...list]);
@@ -262,12 +416,13 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
       startupFailed += r.startupFailed;
       generatorCpu += r.cpuSeconds;
       loopDelayP99 = Math.max(loopDelayP99, r.loopDelayP99);
+      shardUsage.push({ cores: r.cpuSeconds / windowS, loopDelayP99: r.loopDelayP99 });
+      devicePublications += r.publications;
       failureLines.push(...r.failureLines);
     }
     // The event stream's headers are no request-and-answer; its events are timed as delivery.
     byKind.delete('realtime stream (headers)');
     const latencies = [...byKind.values()].flat();
-    const windowS = (wall1 - wall0) / 1000;
     const p95 = quantile(latencies, 0.95);
     const ready = ups.reduce((a, u) => a + u.ready, 0);
     return {
@@ -289,6 +444,13 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
       pbSharedPerS: served.shared / ((windowTo.getTime() - windowFrom.getTime()) / 1000),
       generatorCores: generatorCpu / windowS,
       loopDelayP99,
+      shards: shardUsage,
+      nodes,
+      nats,
+      nginx,
+      bench,
+      devicePublications,
+      publications: fanout ? `${fanout.published}/${fanout.failed}/${fanout.skipped}` : '–',
       failureLines: failureLines.slice(0, 5),
       passed: ready === devices && p95 < P95_LIMIT_MS && failed <= FAILED_LIMIT * latencies.length,
     };
@@ -297,6 +459,7 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
     await watcher.stop();
     await proxy?.stop();
     await stack.stop();
+    await cluster?.stop();
   }
 }
 
@@ -325,7 +488,7 @@ async function main() {
 }
 
 async function search(scenario: Scenario) {
-  console.log(`\nScenario ${scenario}${NGINX ? ', reads through nginx' : ''}`);
+  console.log(`\nScenario ${scenario}, ${LAYOUT}`);
   const began = Date.now();
   const elapsed = () => (Date.now() - began) / 1000;
   const results: StepResult[] = [];
@@ -359,7 +522,7 @@ async function search(scenario: Scenario) {
 
   console.log(
     `\nBackend capacity, ${scenario === 'surge' ? `surge (${SURGE_EVENTS_PER_S} report events per second over many places for the whole window)` : 'quiet'}: ` +
-      `simulated devices against one PocketBase${NGINX ? ' behind nginx (deploy/nginx/lumora.conf, TLS, 4 workers)' : ''} (window ${WINDOW_S} s per step, ` +
+      `simulated devices, ${LAYOUT}${NGINX ? ` (deploy/nginx/lumora.conf, TLS, ${NGINX_WORKERS} workers)` : ''} (window ${WINDOW_S} s per step, ` +
       `fresh backend per step; latency from request to last byte, as the devices saw it)`,
   );
   console.log(
@@ -399,6 +562,48 @@ async function search(scenario: Scenario) {
         `${r.pbServedPerS.toFixed(0)} / ${r.pbSharedPerS.toFixed(1)}`,
         `${r.generatorCores.toFixed(2)} / ${ms(r.loopDelayP99)}`,
         r.passed ? 'yes' : 'no',
+      ]),
+    ),
+  );
+  console.log(
+    `\nWhere the machine's ${cpus().length} cores and memory went (CPU cores over the window / resident MB at its end; ` +
+      `load average at the end of the scenario ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')})`,
+  );
+  console.log(
+    table(
+      [
+        'devices',
+        'PocketBase',
+        ...(CENTRIFUGO
+          ? [
+              `Centrifugo ×${NODES}`,
+              'NATS',
+              'PocketBase publications published/failed/skipped',
+              'publications received by the devices/s (per device)',
+            ]
+          : []),
+        ...(NGINX ? ['nginx (all workers)'] : []),
+        'device processes: Σ cores / busiest one',
+        'benchmark process (operator, watcher)',
+        'device processes: cores @ loop delay p99 ms, each',
+      ],
+      results.map((r) => [
+        r.devices,
+        `${r.pbCores.toFixed(2)} / ${r.pbRssMb.toFixed(0)}`,
+        ...(CENTRIFUGO
+          ? [
+              usageText(r.nodes),
+              usageText(r.nats),
+              r.publications,
+              `${(r.devicePublications / WINDOW_S).toFixed(0)} (${(r.devicePublications / WINDOW_S / Math.max(1, r.ready)).toFixed(1)})`,
+            ]
+          : []),
+        ...(NGINX ? [usageText(r.nginx)] : []),
+        `${r.generatorCores.toFixed(2)} / ${Math.max(...r.shards.map((x) => x.cores)).toFixed(2)}`,
+        usageText(r.bench),
+        r.shards.map((x) => `${x.cores.toFixed(2)}@${x.loopDelayP99.toFixed(0)}`).join(' '),
       ]),
     ),
   );

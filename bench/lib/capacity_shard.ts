@@ -3,6 +3,7 @@
 // Talks to its parent over IPC: "started" once all its devices run, then the samples of the
 // measuring window when asked.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import { Simulation } from '../../scripts/lib/simulation';
 import { installRequestMeter, type RequestKind } from './request_meter';
 
@@ -13,6 +14,8 @@ export interface ShardOptions {
   outageEveryS: number;
   strayEveryS: number;
   seed: number;
+  /** Centrifugo's WebSocket address (through nginx) when realtime comes from there. */
+  realtimeUrl?: string;
 }
 
 export type ShardReport = {
@@ -28,6 +31,8 @@ export type ShardReport = {
   loopDelayP99: number;
   /** CPU seconds this process used in the window. */
   cpuSeconds: number;
+  /** Realtime publications its devices received through Centrifugo in the window. */
+  publications: number;
   failureLines: string[];
 };
 
@@ -39,6 +44,22 @@ const opts = JSON.parse(process.argv[2] ?? '{}') as ShardOptions;
 const send = (m: ShardMessage, then?: (error: Error | null) => void) =>
   process.send?.(m, undefined, undefined, then);
 const failureLines: string[] = [];
+let windowStart = Number.POSITIVE_INFINITY;
+let windowOpen = false;
+/** Publications that reached this process's devices through Centrifugo in the window. */
+let publications = 0;
+const PUBLICATION = Buffer.from('"pub":{');
+
+/** The ws client, counting the publications in each frame while the window is open. */
+class CountingWebSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols);
+    this.on('message', (data: Buffer) => {
+      if (!windowOpen) return;
+      for (let i = data.indexOf(PUBLICATION); i >= 0; i = data.indexOf(PUBLICATION, i + 1)) publications++;
+    });
+  }
+}
 
 const simulation = new Simulation(
   {
@@ -55,6 +76,8 @@ const simulation = new Simulation(
     seed: opts.seed,
     identitiesFile: null,
     verbose: false,
+    realtimeUrl: opts.realtimeUrl,
+    realtimeWebSocket: CountingWebSocket,
   },
   (line) => {
     if (/: (registration|report|withdrawal) failed|refused by/.test(line) && failureLines.length < 5) {
@@ -75,7 +98,6 @@ const startedPoll = setInterval(() => {
   }
 }, 100);
 
-let windowStart = Number.POSITIVE_INFINITY;
 let cpuAtStart = process.cpuUsage();
 const loop = monitorEventLoopDelay({ resolution: 10 });
 
@@ -91,11 +113,13 @@ async function settle(windowEnd: number): Promise<void> {
 process.on('message', (m: { type: 'measure' } | { type: 'report' }) => {
   if (m.type === 'measure') {
     windowStart = performance.now();
+    windowOpen = true;
     cpuAtStart = process.cpuUsage();
     loop.enable();
     return;
   }
   const windowEnd = performance.now();
+  windowOpen = false;
   const cpu = process.cpuUsage(cpuAtStart);
   loop.disable();
   void settle(windowEnd).then(() => report(windowEnd, cpu));
@@ -127,6 +151,7 @@ function report(windowEnd: number, cpu: NodeJS.CpuUsage): void {
       startupFailed,
       loopDelayP99: loop.percentile(99) / 1e6,
       cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      publications,
       failureLines,
     },
     () => process.exit(0),

@@ -5,6 +5,7 @@ import { EventSource } from 'eventsource';
 import type PocketBase from 'pocketbase';
 import { createClient, RecordBackend } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
+import type { RealtimeSource } from '../../app/backend/realtime_source';
 import { silentLogger } from '../../app/core/logger';
 import { Report } from '../../app/models/report';
 import { encodeBool, encodeString } from '../../app/platform/key_value_store';
@@ -65,6 +66,7 @@ export function headlessDevice(
   url: string,
   place: Place,
   identity: Identity = newIdentity(),
+  realtime?: RealtimeSource,
 ): HeadlessDevice {
   const client = createClient(url);
   const backend = new RecordBackend(client);
@@ -78,7 +80,7 @@ export function headlessDevice(
     client,
     prefs,
     place,
-    reports: new ReportService(new PocketBaseService(backend, prefs), silentLogger),
+    reports: new ReportService(new PocketBaseService(backend, prefs, undefined, realtime), silentLogger),
     registration: new DeviceRegistrationService(backend, prefs),
     newReport: () =>
       Report.create(
@@ -91,6 +93,7 @@ export function headlessDevice(
       ),
     async stop() {
       await client.realtime.unsubscribe().catch(() => undefined);
+      await realtime?.unsubscribe('reports').catch(() => undefined);
     },
   };
 }

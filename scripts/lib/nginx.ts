@@ -35,6 +35,8 @@ export interface RunningNginx {
   /** SHA-256 of the certificate's public key, base64: Chromium's --ignore-certificate-errors-spki-list. */
   spki: string;
   errorLog(): string;
+  /** The master process (its workers are its children). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -181,6 +183,7 @@ ${site}
     certificateFile: cert,
     spki: createHash('sha256').update(spkiDer).digest('base64'),
     errorLog: readLog,
+    pid: child.pid as number,
     async stop() {
       await stopChild(child);
       rmSync(dir, { recursive: true, force: true });

@@ -4,6 +4,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname } from 'node:path';
 import { EventSource } from 'eventsource';
 import type PocketBase from 'pocketbase';
+import WebSocket from 'ws';
+import { CentrifugoRealtime } from '../../app/backend/centrifugo_realtime';
 import { BACKEND_TIMEOUT_MS, createClient, readNumber, readText } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
 import { describeFailure, type Logger } from '../../app/core/logger';
@@ -47,6 +49,10 @@ export interface SimulationOptions {
   /** Where the devices' identities are kept, so that a new run reuses the registered devices. */
   identitiesFile: string | null;
   verbose: boolean;
+  /** Realtime from a Centrifugo WebSocket address, as the app built with LUMORA_REALTIME_URL; PocketBase's own otherwise. */
+  realtimeUrl?: string;
+  /** The WebSocket class for that (the ws package's by default). */
+  realtimeWebSocket?: unknown;
 }
 
 export interface SimulationStats {
@@ -142,7 +148,13 @@ class SimulatedDevice {
         if (opts.verbose) print(`${label} ${m}`);
       },
     };
-    this.reports = new ReportService(new PocketBaseService(backend, this.prefs), failures);
+    const realtime = opts.realtimeUrl
+      ? new CentrifugoRealtime(opts.realtimeUrl, { websocket: opts.realtimeWebSocket ?? WebSocket })
+      : undefined;
+    this.reports = new ReportService(
+      new PocketBaseService(backend, this.prefs, undefined, realtime),
+      failures,
+    );
     this.registration = new DeviceRegistrationService(backend, this.prefs);
     this.geo = new GeoDataService(backend, this.prefs);
     const debug: Logger = {
