@@ -4,10 +4,11 @@
 //   npm run bench:lighthouse     (LUMORA_BENCH_RUNS=… runs, default 3; the median run is printed)
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../tests/support/browser';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
-import { ms, table } from './lib/stats';
+import { ms, quantile, table } from './lib/stats';
 
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? '3');
 const LIGHTHOUSE = join(import.meta.dirname, '..', 'node_modules', '.bin', 'lighthouse');
@@ -32,9 +33,12 @@ interface Result {
   cls: number;
   si: number;
   failing: string[];
+  /** The machine's load average over the last minute as the run started. */
+  load: number;
 }
 
 function runLighthouse(url: string, out: string): Result {
+  const load = loadavg()[0]!;
   const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-quic'];
   if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
   execFileSync(
@@ -66,6 +70,7 @@ function runLighthouse(url: string, out: string): Result {
     cls: n('cumulative-layout-shift'),
     si: n('speed-index'),
     failing,
+    load,
   };
 }
 
@@ -78,33 +83,42 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       results.push(runLighthouse(`${stack.url}/`, join(dist.path, `report-${i}.json`)));
     }
-    results.sort((a, b) => a.performance - b.performance);
-    const median = results[Math.floor(results.length / 2)]!;
-    console.log(`\n## Lighthouse, mobile profile (${RUNS} runs, median by performance score)\n`);
+    const byScore = [...results].sort((a, b) => a.performance - b.performance);
+    const median = byScore[Math.floor(byScore.length / 2)]!;
+    const columns: Array<[string, (r: Result) => number, (n: number) => string]> = [
+      ['Performance', (r) => r.performance, String],
+      ['Accessibility', (r) => r.accessibility, String],
+      ['Best practices', (r) => r.bestPractices, String],
+      ['FCP ms', (r) => r.fcp, (n) => ms(n, 0)],
+      ['LCP ms', (r) => r.lcp, (n) => ms(n, 0)],
+      ['TBT ms', (r) => r.tbt, (n) => ms(n, 0)],
+      ['Speed index ms', (r) => r.si, (n) => ms(n, 0)],
+      ['CLS', (r) => r.cls, (n) => n.toFixed(3)],
+    ];
+    // Each column's own minimum, median and maximum over the runs.
+    const spread = (pick: (r: Result) => number, show: (n: number) => string) => {
+      const v = results.map(pick);
+      return `${show(Math.min(...v))} / ${show(quantile(v, 0.5))} / ${show(Math.max(...v))}`;
+    };
+    console.log(`\n## Lighthouse, mobile profile (${RUNS} runs in order; median run by performance score)\n`);
     console.log(
       table(
+        ['Run', 'Load (1 min)', ...columns.map(([h]) => h)],
         [
-          'Run',
-          'Performance',
-          'Accessibility',
-          'Best practices',
-          'FCP ms',
-          'LCP ms',
-          'TBT ms',
-          'Speed index ms',
-          'CLS',
+          ...results.map((r, i) => [
+            r === median ? `${i + 1} (median)` : String(i + 1),
+            r.load.toFixed(1),
+            ...columns.map(([, pick, show]) => show(pick(r))),
+          ]),
+          [
+            'min / median / max',
+            spread(
+              (r) => r.load,
+              (n) => n.toFixed(1),
+            ),
+            ...columns.map(([, p, s]) => spread(p, s)),
+          ],
         ],
-        results.map((r, i) => [
-          r === median ? `${i + 1} (median)` : String(i + 1),
-          String(r.performance),
-          String(r.accessibility),
-          String(r.bestPractices),
-          ms(r.fcp, 0),
-          ms(r.lcp, 0),
-          ms(r.tbt, 0),
-          ms(r.si, 0),
-          r.cls.toFixed(3),
-        ]),
       ),
     );
     console.log('\nAudits below 0.9 in the median run:');
