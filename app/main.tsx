@@ -1,6 +1,6 @@
 // The font (Roboto, latin) ships with the app and is declared in index.html beside the splash's look.
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describeFailure, logger } from './core/logger';
 import { platform } from './platform/platform';
@@ -58,11 +58,16 @@ async function main(root: HTMLElement): Promise<void> {
   // 5. The app; in the browser also its offline copy, which installs once the page has loaded.
   registerServiceWorker(p.isNative);
   adoptPageSplash(root);
-  createRoot(root).render(
-    <StrictMode>
-      <LumoraApp />
-    </StrictMode>,
-  );
+  // The page already shows the splash, so the first render need not block: as a transition it is
+  // done in short slices and takes over when complete.
+  const reactRoot = createRoot(root);
+  startTransition(() => {
+    reactRoot.render(
+      <StrictMode>
+        <LumoraApp />
+      </StrictMode>,
+    );
+  });
 }
 
 const root = document.getElementById('root');

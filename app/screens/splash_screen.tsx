@@ -38,6 +38,9 @@ export function SplashScreen() {
     const nav = route.navigator;
     const isShown = () => route.isActive();
     void loadTargets().catch(() => undefined);
+    // The next screens' faces (the page preloads only the title's), so they are laid out once, in them.
+    void document.fonts?.load('400 16px Roboto').catch(() => undefined);
+    void document.fonts?.load('500 16px Roboto').catch(() => undefined);
     let told = false;
     /** Runs `use` with the loaded screens; a load that fails leaves the splash with a message. */
     const withTargets = async <T,>(use: (t: Targets) => T | Promise<T>): Promise<T> => {
@@ -54,9 +57,11 @@ export function SplashScreen() {
       }
       return use(t);
     };
+    // No tap waits for these changes: the next screen is rendered in slices behind the splash.
+    const deferred = { deferred: true };
     const replaceWith = (pick: (t: Targets) => ReactElement) => {
       withTargets((t) => {
-        if (isShown()) void route.replace(pick(t));
+        if (isShown()) void route.replace(pick(t), deferred);
       }).catch(() => undefined);
     };
     const gates: SplashGates = {
@@ -64,7 +69,7 @@ export function SplashScreen() {
       wait,
       readAppVersion: () => platform().appInfo.read(),
       prefs: PreferencesService,
-      openTermsOnTop: () => withTargets((t) => nav.push<boolean>(<t.AgbScreen />)),
+      openTermsOnTop: () => withTargets((t) => nav.push<boolean>(<t.AgbScreen />, deferred)),
       replaceWithTerms: () => replaceWith((t) => <t.AgbScreen />),
       replaceWithWelcome: () => replaceWith((t) => <t.WelcomeScreen />),
       replaceWithHome: () => replaceWith((t) => <t.HomeScreen />),

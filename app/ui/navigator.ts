@@ -16,6 +16,25 @@ export interface DialogOptions {
 
 let nextId = 1;
 
+/** How a new page is drawn. */
+export interface PageOptions {
+  /**
+   * For a change no tap waits for (the start-up flow): drawn by a render in short slices, while the
+   * screen shown stays until the new one is ready, so a large screen does not block the page.
+   */
+  readonly deferred?: boolean;
+}
+
+/** The stack as it stood at one change: what a view draws, unchanged by later changes. */
+export interface NavigatorState {
+  readonly version: number;
+  readonly routes: readonly AppRoute<unknown>[];
+  readonly closingDialogs: readonly AppRoute<unknown>[];
+  readonly topPage: AppRoute<unknown> | undefined;
+  /** The change that led here asked for a deferred render. */
+  readonly deferred: boolean;
+}
+
 /**
  * One entry of the navigation stack: a page or a modal dialog. It knows whether it is still shown
  * (still in the stack), which every screen asks after an asynchronous wait.
@@ -53,8 +72,8 @@ export class AppRoute<R = unknown> {
   }
 
   /** Puts a new page in this route's place; this route ends without a result. */
-  replace<T = unknown>(element: ReactNode): Promise<T | undefined> {
-    return this.navigator.replace<T>(this, element);
+  replace<T = unknown>(element: ReactNode, options?: PageOptions): Promise<T | undefined> {
+    return this.navigator.replace<T>(this, element, options);
   }
 
   /** @internal */
@@ -74,6 +93,22 @@ export class Navigator extends ChangeNotifier {
   private _routes: AppRoute<unknown>[] = [];
   // Dialogs that have left the stack but still play their closing animation.
   private _closing: AppRoute<unknown>[] = [];
+  private _state: NavigatorState | undefined;
+  private _deferred = false;
+
+  /** The current stack as a value of its own; the same object until the next change. */
+  readonly getState = (): NavigatorState => {
+    if (this._state?.version !== this.version) {
+      this._state = {
+        version: this.version,
+        routes: [...this._routes],
+        closingDialogs: [...this._closing],
+        topPage: this.topPage,
+        deferred: this._deferred,
+      };
+    }
+    return this._state;
+  };
 
   get routes(): readonly AppRoute<unknown>[] {
     return this._routes;
@@ -97,10 +132,10 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Opens a page on top; resolves with the result it is popped with (undefined without one). */
-  push<R = unknown>(element: ReactNode): Promise<R | undefined> {
+  push<R = unknown>(element: ReactNode, options?: PageOptions): Promise<R | undefined> {
     const route = new AppRoute<R>(this, 'page', element);
     this._routes.push(route as AppRoute<unknown>);
-    this.notifyListeners();
+    this._changed(options);
     return route.result;
   }
 
@@ -108,18 +143,22 @@ export class Navigator extends ChangeNotifier {
   showDialog<R = unknown>(element: ReactNode, options: DialogOptions = {}): Promise<R | undefined> {
     const route = new AppRoute<R>(this, 'dialog', element, options);
     this._routes.push(route as AppRoute<unknown>);
-    this.notifyListeners();
+    this._changed();
     return route.result;
   }
 
   /** Puts a new page in the place of `old`; `old` ends without a result. A route already gone is left alone. */
-  replace<R = unknown>(old: AppRoute<unknown>, element: ReactNode): Promise<R | undefined> {
+  replace<R = unknown>(
+    old: AppRoute<unknown>,
+    element: ReactNode,
+    options?: PageOptions,
+  ): Promise<R | undefined> {
     const index = this._routes.indexOf(old);
     const route = new AppRoute<R>(this, 'page', element);
     if (index < 0) return route.result;
     this._routes[index] = route as AppRoute<unknown>;
     old._finish(undefined);
-    this.notifyListeners();
+    this._changed(options);
     return route.result;
   }
 
@@ -132,7 +171,7 @@ export class Navigator extends ChangeNotifier {
       r._finish(undefined);
       if (r.kind === 'dialog') this._closing.push(r);
     }
-    this.notifyListeners();
+    this._changed();
     return route.result;
   }
 
@@ -143,7 +182,7 @@ export class Navigator extends ChangeNotifier {
     this._routes.splice(index, 1);
     if (route.kind === 'dialog') this._closing.push(route as AppRoute<unknown>);
     route._finish(result);
-    this.notifyListeners();
+    this._changed();
   }
 
   /** Whether `route` has a page or dialog below it to return to. */
@@ -175,6 +214,11 @@ export class Navigator extends ChangeNotifier {
     const i = this._closing.indexOf(route);
     if (i < 0) return;
     this._closing.splice(i, 1);
+    this._changed();
+  }
+
+  private _changed(options?: PageOptions): void {
+    this._deferred = options?.deferred ?? false;
     this.notifyListeners();
   }
 }

@@ -1,9 +1,11 @@
 import { Box, Dialog } from '@mui/material';
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import type { AppRoute, Navigator } from './navigator';
+import { createContext, type ReactNode, useContext, useDeferredValue, useSyncExternalStore } from 'react';
+import type { AppRoute, Navigator, NavigatorState } from './navigator';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<AppRoute<unknown> | null>(null);
+/** The stack as the view draws it at the moment (it follows the navigator after a render). */
+const ShownContext = createContext<NavigatorState | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -20,10 +22,9 @@ export function useRoute<R = unknown>(): AppRoute<R> {
 
 /** True while the component's page is the one on screen (not covered by another page). */
 export function useIsTopPage(): boolean {
-  const nav = useNavigator();
+  const shown = useContext(ShownContext);
   const route = useContext(RouteContext);
-  useSyncExternalStore(nav.subscribe, nav.getVersion);
-  return !!route && nav.topPage === route;
+  return !!route && shown?.topPage === route;
 }
 
 function DialogFrame({ route, open, nav }: { route: AppRoute<unknown>; open: boolean; nav: Navigator }) {
@@ -50,11 +51,16 @@ function DialogFrame({ route, open, nav }: { route: AppRoute<unknown>; open: boo
   );
 }
 
-/** Shows the navigation stack: covered pages stay mounted (their state survives) but are not drawn. */
+/**
+ * Shows the navigation stack: covered pages stay mounted (their state survives) but are not drawn.
+ * A change at once, except one that asked for a deferred render (see PageOptions).
+ */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
-  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
-  const top = navigator.topPage;
-  const routes = navigator.routes;
+  const latest = useSyncExternalStore(navigator.subscribe, navigator.getState);
+  const deferred = useDeferredValue(latest);
+  const shown = latest.deferred ? deferred : latest;
+  const top = shown.topPage;
+  const routes = shown.routes;
   const firstPage = routes.find((r) => r.kind === 'page');
   const children: ReactNode[] = routes.map((route) => (
     <RouteContext.Provider key={route.id} value={route}>
@@ -78,12 +84,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
     </RouteContext.Provider>
   ));
   // One keyed list, so a closing dialog keeps its instance and plays its exit animation.
-  for (const route of navigator.closingDialogs) {
+  for (const route of shown.closingDialogs) {
     children.push(
       <RouteContext.Provider key={route.id} value={route}>
         <DialogFrame route={route} open={false} nav={navigator} />
       </RouteContext.Provider>,
     );
   }
-  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <ShownContext.Provider value={shown}>{children}</ShownContext.Provider>
+    </NavigatorContext.Provider>
+  );
 }
