@@ -27,16 +27,16 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { CentrifugoRealtime } from '../app/backend/centrifugo_realtime';
-import { readSeed } from '../scripts/generate_postal_code_seed';
 import {
   type RunningCentrifugo,
   type RunningNats,
   startCentrifugo,
   startNats,
 } from '../scripts/lib/centrifugo';
+import { headlessDevice } from '../scripts/lib/headless_device';
 import { type RunningNginx, startNginx } from '../scripts/lib/nginx';
+import { allSeedPlaces, SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import type { ShardMessage, ShardOptions, ShardReport } from './lib/capacity_shard';
-import { headlessDevice, SEEDED_PLACES } from './lib/devices';
 import type { RequestKind } from './lib/request_meter';
 import { type BenchStack, startBenchStack } from './lib/stack';
 import { ms, quantile, table } from './lib/stats';
@@ -165,29 +165,12 @@ interface StepResult {
   passed: boolean;
 }
 
-/** Every place of the embedded postal-code seed. */
-function seedPlaces(): {
-  country: string;
-  postalCode: string;
-  city: string;
-  latitude: number;
-  longitude: number;
-}[] {
-  return readSeed().map(({ country, postalCode, city, latitude, longitude }) => ({
-    country,
-    postalCode,
-    city,
-    latitude,
-    longitude,
-  }));
-}
-
 /**
  * 10 report events a second until stopped, by the operator over the seeded places: creations, and
  * withdrawals of reports created a moment before. Answers how many were stored.
  */
 function startSurge(stack: BenchStack): { stop(): Promise<number> } {
-  const places = seedPlaces();
+  const places = allSeedPlaces();
   const created: string[] = [];
   const pending = new Set<Promise<unknown>>();
   let stored = 0;

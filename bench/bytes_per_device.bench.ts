@@ -11,12 +11,13 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { readSeed } from '../scripts/generate_postal_code_seed';
+import { newIdentity } from '../scripts/lib/headless_device';
+import { allSeedPlaces, SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
 import { type Counted, type CountingProxy, startCountingProxy } from './lib/counting_proxy';
-import { newIdentity, type Place, SEEDED_PLACES, storedSetupScript } from './lib/devices';
 import { type BenchStack, buildApp, startBenchStack, tempDir } from './lib/stack';
 import { bytes, table } from './lib/stats';
+import { storedSetupScript } from './lib/stored_setup';
 
 const WINDOW_S = Number(process.env.LUMORA_BENCH_SECONDS ?? '60');
 const REPORT_COUNTS = [0, 100, 1000];
@@ -29,22 +30,11 @@ const HOUR_S = 3600;
 // subscribes again. A quiet window of a minute sees none of that, so it is added from the start's connect.
 const RENEWALS = HOUR_S / 300;
 
-/** Every place of the embedded default, with its stored coordinates. */
-function seedPlaces(): Place[] {
-  return readSeed().map(({ country, postalCode, city, latitude, longitude }) => ({
-    country,
-    postalCode,
-    city,
-    latitude,
-    longitude,
-  }));
-}
-
 const backendDate = (d: Date) => d.toISOString().replace('T', ' ');
 
 /** Active reports of other devices, spread over the seeded places (the own place gets its share). */
 async function seedReports(stack: BenchStack, count: number): Promise<void> {
-  const places = seedPlaces();
+  const places = allSeedPlaces();
   const expiresAt = backendDate(new Date(Date.now() + 4 * 3600_000));
   let next = 0;
   const worker = async () => {
@@ -83,7 +73,7 @@ const total = (m: Map<string, { bytes: number }>, skip: string[] = []) =>
  * reports created a moment before, so that the number of active reports stays about the same.
  */
 async function surge(stack: BenchStack, seconds: number): Promise<number> {
-  const places = seedPlaces().filter((p) => p.postalCode !== SEEDED_PLACES[0]!.postalCode);
+  const places = allSeedPlaces().filter((p) => p.postalCode !== SEEDED_PLACES[0]!.postalCode);
   const created: string[] = [];
   let events = 0;
   const started = Date.now();

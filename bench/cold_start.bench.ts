@@ -10,10 +10,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Request } from 'playwright-core';
+import { headlessDevice, newIdentity } from '../scripts/lib/headless_device';
+import { SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
-import { headlessDevice, newIdentity, SEEDED_PLACES, storedSetupScript } from './lib/devices';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { bytes, ms, quantile, table } from './lib/stats';
+import { storedSetupScript } from './lib/stored_setup';
 
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? '5');
 const VIEWPORT = { width: 360, height: 640 };

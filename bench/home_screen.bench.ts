@@ -3,11 +3,14 @@
 // percentiles and the main thread's busy time per frame, at pixel ratio 1 and 2 and with the CPU
 // slowed down four times.
 //   npm run bench:home     (LUMORA_BENCH_SECONDS=… window per setting, default 5)
+
+import { headlessDevice, newIdentity } from '../scripts/lib/headless_device';
+import { SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
-import { headlessDevice, newIdentity, SEEDED_PLACES, storedSetupScript } from './lib/devices';
 import { measureFrames } from './lib/frames';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { ms, table } from './lib/stats';
+import { storedSetupScript } from './lib/stored_setup';
 
 const SECONDS = Number(process.env.LUMORA_BENCH_SECONDS ?? '5');
 const VIEWPORT = { width: 390, height: 844 };
@@ -28,7 +31,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < 2; i++) {
         const device = headlessDevice(stack.url, place, newIdentity());
         await device.registration.registerDevice();
-        if (!(await device.reports.addReport(device.newReport()))) throw new Error('report not stored');
+        if (!(await device.reports.addReport(await device.newReport()))) throw new Error('report not stored');
         await device.stop();
       }
     }

@@ -9,10 +9,12 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type PocketBase from 'pocketbase';
+import { headlessDevice, newIdentity } from '../scripts/lib/headless_device';
+import { SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
-import { headlessDevice, newIdentity, SEEDED_PLACES, storedSetupScript } from './lib/devices';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { ms, quantile, table } from './lib/stats';
+import { storedSetupScript } from './lib/stored_setup';
 
 const SECONDS = Number(process.env.LUMORA_BENCH_SECONDS ?? '30');
 const RATE = Number(process.env.LUMORA_BENCH_RATE ?? '10');

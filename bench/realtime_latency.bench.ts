@@ -9,17 +9,13 @@
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { type HeadlessDevice, headlessDevice, newIdentity } from '../scripts/lib/headless_device';
+import { SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
 import { clockOffset } from './lib/clock';
-import {
-  type HeadlessDevice,
-  headlessDevice,
-  newIdentity,
-  SEEDED_PLACES,
-  storedSetupScript,
-} from './lib/devices';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { mean, ms, quantile, table, wallClockMs } from './lib/stats';
+import { storedSetupScript } from './lib/stored_setup';
 
 const REPORTS = Number(process.env.LUMORA_BENCH_REPORTS ?? '50');
 const WARM_UP = 2;
@@ -125,7 +121,7 @@ async function main() {
     let lost = 0;
     for (let i = 0; i < WARM_UP + REPORTS; i++) {
       const sender = senders[i % senders.length]!;
-      const report = sender.newReport();
+      const report = await sender.newReport();
       const t0 = wallClockMs();
       const ok = await sender.reports.addReport(report);
       const tPost = wallClockMs();

@@ -8,12 +8,14 @@
 //                               LUMORA_BENCH_RUNS=… openings, default 5)
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { newIdentity } from '../scripts/lib/headless_device';
+import { SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
 import { insertRows } from '../tests/support/sqlite_rows';
 import { type Counted, startCountingProxy } from './lib/counting_proxy';
-import { newIdentity, SEEDED_PLACES, storedSetupScript } from './lib/devices';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { bytes, ms, quantile, table } from './lib/stats';
+import { storedSetupScript } from './lib/stored_setup';
 
 const REPORTS = Number(process.env.LUMORA_BENCH_REPORTS ?? '50000');
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? '5');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ROOT } from './lib/pocketbase.ts';
 import { BACKEND_DEFAULT_LIMITS } from './lib/request_pacer.ts';
-import { Simulation, type SimulationOptions } from './lib/simulation.ts';
+import { Simulation, type SimulationOptions } from './lib/simulation/runner.ts';
 
 const USAGE = `Usage: npm run simulate -- --devices N [options]
 

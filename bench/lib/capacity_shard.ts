@@ -4,7 +4,7 @@
 // measuring window when asked.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { Simulation } from '../../scripts/lib/simulation';
+import { Simulation } from '../../scripts/lib/simulation/runner';
 import { installRequestMeter, type RequestKind } from './request_meter';
 
 export interface ShardOptions {

@@ -1,7 +1,8 @@
 // The receiving device of the realtime benchmark, in a process of its own: the app's ReportService
 // over its own client, subscribed to `reports`. It tells its parent (IPC) the moment each creation
 // reaches the service's callback, and answers clock pings so the parent can line up both clocks.
-import { headlessDevice, SEEDED_PLACES } from './devices';
+import { headlessDevice } from '../../scripts/lib/headless_device';
+import { SEEDED_PLACES } from '../../scripts/lib/seeded_places';
 import { wallClockMs } from './stats';
 
 type Message = { type: 'ping'; n: number } | { type: 'stop' };

@@ -3,7 +3,7 @@ import type { AxeResults, RunOptions } from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { PLACES } from '../support/app_device';
+import { PLACES } from '../../scripts/lib/seeded_places';
 import { launchBrowser } from '../support/browser';
 import { fillWelcome, operator, PHONE } from './app_driver';
 import { cetDevice, type Device, expireAllReports, operatorReport } from './main_screens_driver';

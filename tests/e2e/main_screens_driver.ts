@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type PocketBase from 'pocketbase';
 import { inject } from 'vitest';
+import type { Place } from '../../scripts/lib/headless_device';
 import { backendDate, PHONE, setUpThroughUi } from './app_driver';
 
 export interface Device {
@@ -55,16 +56,8 @@ export async function expireAllReports(pb: PocketBase): Promise<void> {
   for (const r of active) await pb.collection('reports').update(r.id, { expiresAt: now });
 }
 
-export interface PlaceRow {
-  city: string;
-  postalCode: string;
-  country: string;
-  latitude: number;
-  longitude: number;
-}
-
 /** A postal code no other suite registers devices for, so its device count is known. */
-export const HAMBURG_22767: PlaceRow = {
+export const HAMBURG_22767: Place = {
   city: 'Hamburg',
   postalCode: '22767',
   country: 'DE',
@@ -73,14 +66,14 @@ export const HAMBURG_22767: PlaceRow = {
 };
 
 /** Places for the operator's reports of other devices (the operator's writes skip the place check). */
-export const MUENCHEN: PlaceRow = {
+export const MUENCHEN: Place = {
   city: 'München',
   postalCode: '80331',
   country: 'DE',
   latitude: 48.1372,
   longitude: 11.5755,
 };
-export const WIEN: PlaceRow = {
+export const WIEN: Place = {
   city: 'Wien',
   postalCode: '1010',
   country: 'AT',
@@ -89,12 +82,7 @@ export const WIEN: PlaceRow = {
 };
 
 /** An active report of another device, stored by the operator. */
-export function operatorReport(
-  pb: PocketBase,
-  place: PlaceRow,
-  deviceId: string = randomUUID(),
-  minutes = 60,
-) {
+export function operatorReport(pb: PocketBase, place: Place, deviceId: string = randomUUID(), minutes = 60) {
   return pb.collection('reports').create({
     ...place,
     deviceId,

@@ -12,25 +12,18 @@ import {
   startCentrifugo,
   startNats,
 } from '../../scripts/lib/centrifugo.ts';
+import type { Place } from '../../scripts/lib/headless_device';
 import { type RunningPocketBase, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase.ts';
 import { launchBrowser } from '../support/browser';
 import { RealtimeFront } from '../support/realtime_front';
 import { PHONE, setUpThroughUi, shot } from './app_driver';
-import {
-  cetDevice,
-  type Device,
-  HAMBURG_22767,
-  MUENCHEN,
-  operatorReport,
-  type PlaceRow,
-  WIEN,
-} from './main_screens_driver';
+import { cetDevice, type Device, HAMBURG_22767, MUENCHEN, operatorReport, WIEN } from './main_screens_driver';
 
 // The app built with LUMORA_REALTIME_URL takes its events from two Centrifugo nodes joined by NATS.
 // Each phone reaches the cluster through a front of its own (as through nginx): phone A prefers
 // node A, phone B node B; PocketBase publishes to node B.
 
-const KOELN: PlaceRow = {
+const KOELN: Place = {
   city: 'Köln',
   postalCode: '50667',
   country: 'DE',

@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { seedPlace } from '../../scripts/lib/seeded_places';
 import { keepScreenshot } from '../support/artifacts';
 import { launchBrowser } from '../support/browser';
-import { seedPlace } from '../support/seed_places';
 import { operator } from './app_driver';
 import { type Device, deviceIdOf, expireAllReports, homeDevice } from './main_screens_driver';
 

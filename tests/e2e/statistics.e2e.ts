@@ -1,17 +1,18 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Place } from '../../scripts/lib/headless_device';
 import { keepScreenshot } from '../support/artifacts';
 import { launchBrowser } from '../support/browser';
 import { operator } from './app_driver';
-import { type Device, homeDevice, operatorReport, type PlaceRow } from './main_screens_driver';
+import { type Device, homeDevice, operatorReport } from './main_screens_driver';
 
 let browser: Browser;
 let pb: PocketBase;
 let device: Device;
 const shots = () => inject('artifactsDir');
 
-const place = (city: string, postalCode: string, country = 'DE'): PlaceRow => ({
+const place = (city: string, postalCode: string, country = 'DE'): Place => ({
   city,
   postalCode,
   country,
@@ -62,7 +63,7 @@ describe('statistics', () => {
     expect(await page.getByText('REGISTRIERTE GERÄTE').count()).toBe(0);
     await keepScreenshot(page, shots(), 'statistics-empty');
 
-    const reports: Array<[PlaceRow, number]> = [
+    const reports: Array<[Place, number]> = [
       [place('berlin', '10115'), 3],
       [place('Aachen', '52062'), 3],
       [place('Zwickau', '08056'), 2],

@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEVICE_SECRET_HEADER } from '../../app/backend/pocketbase_client';
+import { randomSecret } from '../../app/core/random_secret';
 import { toBackendDateTime } from '../../app/models/date_time';
 import { uuidV4 } from '../../app/models/uuid';
-import { PLACES } from '../support/app_device';
-import { newDeviceSecret, startTestBackend, type TestBackend } from '../support/pocketbase';
+import { PLACES } from '../../scripts/lib/seeded_places';
+import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // Clients that are not superusers send small bodies only (the app's writes stay under 1 KB): a big
 // one is answered with 413 before PocketBase holds it in memory. The dashboard keeps its limits.
 
 let backend: TestBackend;
-const secret = newDeviceSecret();
+const secret = randomSecret();
 let deviceRecordId = '';
 
 beforeAll(async () => {

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RecordBackend } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
+import { randomSecret } from '../../app/core/random_secret';
 import { filterValue } from '../../app/models/filters';
 import { headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
-import { appDevice, PLACES } from '../support/app_device';
-import { newDeviceSecret, startTestBackend, status, type TestBackend } from '../support/pocketbase';
+import { PLACES } from '../../scripts/lib/seeded_places';
+import { appDevice } from '../support/app_device';
+import { startTestBackend, status, type TestBackend } from '../support/pocketbase';
 
 // A device id belongs to the first secret that used it. An installation whose first registration
 // failed reports anyway, which makes its id public: nobody else may register or report under it.
@@ -21,7 +23,7 @@ afterAll(async () => {
 
 /** The app's services under someone else's device id, with a secret of their own. */
 function squatter(deviceId: string) {
-  const prefs = headlessPreferences({ deviceId, deviceSecret: newDeviceSecret(), postalCode: '20095' });
+  const prefs = headlessPreferences({ deviceId, deviceSecret: randomSecret(), postalCode: '20095' });
   const records = new RecordBackend(backend.anonymous());
   return {
     registration: new DeviceRegistrationService(records, prefs),
@@ -34,13 +36,13 @@ describe('a device id whose first use was a report', () => {
     const victim = appDevice(backend, { postalCode: '10115' });
     const deviceId = await victim.prefs.getDeviceId();
     // The first registration failed; the installation reports all the same.
-    const first = await victim.pocketBase.addReport(await victim.report(PLACES.berlin));
+    const first = await victim.pocketBase.addReport(await victim.newReport(PLACES.berlin));
     const listed = await backend.anonymous().collection('reports').getOne(first);
     expect(listed.deviceId).toBe(deviceId);
 
     const other = squatter(deviceId);
     await expect(other.registration.registerDevice()).rejects.toMatchObject({ status: 403 });
-    expect(await status(other.service.addReport(await victim.report(PLACES.hamburg)))).toBe(403);
+    expect(await status(other.service.addReport(await victim.newReport(PLACES.hamburg)))).toBe(403);
     expect(await status(other.service.expireReport(first, deviceId))).toBe(403);
 
     await victim.registration.registerDevice();
@@ -48,18 +50,18 @@ describe('a device id whose first use was a report', () => {
       .collection('app_devices')
       .getFullList({ filter: `deviceId = ${filterValue(deviceId)}` });
     expect(devices.map((d) => d.postalCode)).toEqual(['10115']);
-    expect(await status(victim.pocketBase.addReport(await victim.report(PLACES.berlin)))).toBe(200);
+    expect(await status(victim.pocketBase.addReport(await victim.newReport(PLACES.berlin)))).toBe(200);
     await victim.pocketBase.expireReport(first, deviceId);
 
     // And once registered, the squatter still gets nowhere.
     await expect(other.registration.registerDevice()).rejects.toMatchObject({ status: 403 });
-    expect(await status(other.service.addReport(await victim.report(PLACES.hamburg)))).toBe(403);
+    expect(await status(other.service.addReport(await victim.newReport(PLACES.hamburg)))).toBe(403);
   });
 
   test('a registration with the same secret as the reports is the installation itself', async () => {
     const device = appDevice(backend, { postalCode: '1010', countryCode: 'AT' });
-    await device.pocketBase.addReport(await device.report(PLACES.wien));
-    await device.pocketBase.addReport(await device.report(PLACES.wien));
+    await device.pocketBase.addReport(await device.newReport(PLACES.wien));
+    await device.pocketBase.addReport(await device.newReport(PLACES.wien));
     await device.registration.registerDevice();
     await device.registration.registerDevice();
     const deviceId = await device.prefs.getDeviceId();

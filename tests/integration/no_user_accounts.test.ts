@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEVICE_SECRET_HEADER } from '../../app/backend/pocketbase_client';
+import { randomSecret } from '../../app/core/random_secret';
 import { toBackendDateTime } from '../../app/models/date_time';
 import { uuidV4 } from '../../app/models/uuid';
 import { ROOT } from '../../scripts/lib/pocketbase.ts';
-import { PLACES } from '../support/app_device';
-import { newDeviceSecret, startTestBackend, status, type TestBackend } from '../support/pocketbase';
+import { PLACES } from '../../scripts/lib/seeded_places';
+import { startTestBackend, status, type TestBackend } from '../support/pocketbase';
 
 // The app has no user accounts: nobody signs up or signs in to PocketBase's built-in `users`, no
 // mail goes out for such an account, and a signed-in client gets the same write limits as a guest.
@@ -75,7 +76,7 @@ describe('write limits', () => {
     ).map((r) => (r.label === 'reports:create' ? { ...r, maxRequests: 3, duration: 60 } : r));
     await backend.admin.settings.update({ rateLimits: { ...settings.rateLimits, rules } });
 
-    const d = { deviceId: uuidV4(), secret: newDeviceSecret() };
+    const d = { deviceId: uuidV4(), secret: randomSecret() };
     const create = (client: PocketBase) =>
       status(
         client.collection('reports').create(

@@ -11,7 +11,8 @@ import { PreferencesService } from '../../app/services/preferences_service';
 import { fakeSoundPlayer } from '../../app/testing/platform/fake_sound_player';
 import { memoryKeyValueStore } from '../../app/testing/platform/memory_key_value_store';
 import { freePort } from '../../scripts/lib/pocketbase.ts';
-import { type AppDevice, appDevice, PLACES } from '../support/app_device';
+import { PLACES } from '../../scripts/lib/seeded_places';
+import { type AppDevice, appDevice } from '../support/app_device';
 import { centrifugoSource, startTestCluster, type TestCluster } from '../support/centrifugo';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
@@ -61,7 +62,7 @@ const fanout = async (b: TestBackend) =>
 
 describe('report events through two Centrifugo nodes and the broker', () => {
   test('create, withdrawal and deletion arrive as through PocketBase realtime, records alike', async () => {
-    const report = await reporter.report(PLACES.berlin);
+    const report = await reporter.newReport(PLACES.berlin);
     expect(await reporter.reports.addReport(report)).toBe(true);
     const id = reporter.reports.reports[0]!.id;
     await vi.waitFor(() => expect(listed(viaCluster)).toEqual([id]), { timeout: 5000 });
@@ -89,7 +90,7 @@ describe('report events through two Centrifugo nodes and the broker', () => {
     sub.subscribe();
     client.connect();
     await sub.ready(5000);
-    const report = await reporter.report(PLACES.hamburg);
+    const report = await reporter.newReport(PLACES.hamburg);
     expect(await reporter.reports.addReport(report)).toBe(true);
     await vi.waitFor(() => expect(raw).toHaveLength(1));
     const { action, record } = raw[0] as { action: string; record: Record<string, unknown> };
@@ -143,7 +144,7 @@ describe('publishing to a list of nodes', () => {
     try {
       const phone = appDevice(other, { postalCode: '10115' });
       for (const place of [PLACES.dresden, PLACES.wien]) {
-        expect(await phone.reports.addReport(await phone.report(place))).toBe(true);
+        expect(await phone.reports.addReport(await phone.newReport(place))).toBe(true);
       }
       await vi.waitFor(
         () => expect(events).toEqual([`create ${PLACES.dresden.city}`, `create ${PLACES.wien.city}`]),
@@ -206,7 +207,7 @@ describe('a first connection that fails', () => {
     });
     try {
       await source.subscribe('reports', (e) => events.push(e.action));
-      const report = await reporter.report(PLACES.koeln);
+      const report = await reporter.newReport(PLACES.koeln);
       expect(await reporter.reports.addReport(report)).toBe(true);
       await vi.waitFor(() => expect(events).toEqual(['create']), { timeout: 5000 });
       await source.unsubscribe('reports');
@@ -274,7 +275,7 @@ describe('a Centrifugo that is absent, silent or refuses the key', () => {
       try {
         const phone = appDevice(other, { postalCode: '10115' });
         for (const place of [PLACES.berlin, PLACES.hamburg]) {
-          expect(await phone.reports.addReport(await phone.report(place))).toBe(true);
+          expect(await phone.reports.addReport(await phone.newReport(place))).toBe(true);
         }
         const stored = await other.admin.collection('reports').getFullList();
         expect(stored.map((r) => r.city).sort()).toEqual([PLACES.berlin.city, PLACES.hamburg.city].sort());
@@ -290,7 +291,7 @@ describe('a Centrifugo that is absent, silent or refuses the key', () => {
     const plain = await startTestBackend();
     try {
       const phone = appDevice(plain, { postalCode: '10115' });
-      expect(await phone.reports.addReport(await phone.report(PLACES.berlin))).toBe(true);
+      expect(await phone.reports.addReport(await phone.newReport(PLACES.berlin))).toBe(true);
       expect(await fanout(plain)).toMatchObject({ enabled: false, published: 0, failed: 0, skipped: 0 });
     } finally {
       await plain.stop();

@@ -5,7 +5,8 @@ import { silentLogger } from '../../app/core/logger';
 import type { Report } from '../../app/models/report';
 import { headlessPreferences } from '../../app/services/device_preferences';
 import { ReportService } from '../../app/services/report_service';
-import { type AppDevice, appDevice, PLACES } from '../support/app_device';
+import { PLACES } from '../../scripts/lib/seeded_places';
+import { type AppDevice, appDevice } from '../support/app_device';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // Two app installations against a real PocketBase: one reports and withdraws, the other watches.
@@ -38,7 +39,7 @@ describe('reports between two devices', () => {
   test('a report created by one device reaches the other through realtime', async () => {
     await watcher.reports.loadReports();
     expect(watcher.reports.reports).toEqual([]);
-    const report = await reporter.report(PLACES.berlin);
+    const report = await reporter.newReport(PLACES.berlin);
     expect(await reporter.reports.addReport(report)).toBe(true);
     storedId = reporter.reports.reports[0]!.id;
     expect(storedId).not.toBe(report.id);
@@ -72,7 +73,7 @@ describe('reports between two devices', () => {
   });
 
   test('a deletion (by an operator) removes the report from the list', async () => {
-    const report = await reporter.report(PLACES.berlin);
+    const report = await reporter.newReport(PLACES.berlin);
     expect(await reporter.reports.addReport(report)).toBe(true);
     const id = reporter.reports.reports[0]!.id;
     await vi.waitFor(() => expect(listed(watcher)).toEqual([id]), { timeout: 5000 });
@@ -86,7 +87,7 @@ describe('reports between two devices', () => {
 
   test('the optimistic add is listed during the attempt and gone after a refused create', async () => {
     // A place name that is not the seeded one for the code: the backend refuses the report.
-    const report = await reporter.report({ ...PLACES.berlin, city: 'Berlin-Mitte' });
+    const report = await reporter.newReport({ ...PLACES.berlin, city: 'Berlin-Mitte' });
     const attempt = reporter.reports.addReport(report);
     expect(listed(reporter)).toEqual([report.id]);
     expect(await attempt).toBe(false);
@@ -94,7 +95,7 @@ describe('reports between two devices', () => {
   });
 
   test('history: expired and active reports alike, newest first, without touching the list', async () => {
-    const report = await reporter.report(PLACES.berlin);
+    const report = await reporter.newReport(PLACES.berlin);
     expect(await reporter.reports.addReport(report)).toBe(true);
     const active = reporter.reports.reports[0]!.id;
     await vi.waitFor(() => expect(listed(watcher)).toContain(active), { timeout: 5000 });
@@ -106,7 +107,7 @@ describe('reports between two devices', () => {
   });
 
   test('a withdrawal without the device secret is refused and leaves the list as it is', async () => {
-    const report = await reporter.report(PLACES.berlin);
+    const report = await reporter.newReport(PLACES.berlin);
     expect(await reporter.reports.addReport(report)).toBe(true);
     const id = reporter.reports.reports[0]!.id;
     // The same device id on another installation (another secret).
@@ -134,7 +135,7 @@ describe('an unreachable backend', () => {
     expect(await offline.ping()).toBe(false);
     await expect(service.loadReports()).rejects.toThrow('PocketBase nicht erreichbar.');
     await expect(service.loadHistoricalReports()).rejects.toThrow('PocketBase nicht erreichbar.');
-    const report = await reporter.report(PLACES.berlin);
+    const report = await reporter.newReport(PLACES.berlin);
     expect(await service.addReport(report)).toBe(false);
     expect(service.reports).toEqual([]);
     await expect(service.subscribe(vi.fn(), vi.fn())).rejects.toBeTruthy();

@@ -1,12 +1,13 @@
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEVICE_SECRET_HEADER } from '../../app/backend/pocketbase_client';
+import { randomSecret } from '../../app/core/random_secret';
 import { toBackendDateTime } from '../../app/models/date_time';
 import { filterValue } from '../../app/models/filters';
 import { uuidV4 } from '../../app/models/uuid';
 import { readSeed } from '../../scripts/generate_postal_code_seed';
-import { PLACES } from '../support/app_device';
-import { newDeviceSecret, startTestBackend, status, type TestBackend } from '../support/pocketbase';
+import { PLACES } from '../../scripts/lib/seeded_places';
+import { startTestBackend, status, type TestBackend } from '../support/pocketbase';
 
 // Every anonymous write the app makes is accepted; everything else is refused by the real server.
 
@@ -21,7 +22,7 @@ function inHours(h: number): string {
 }
 
 function device() {
-  return { deviceId: uuidV4(), secret: newDeviceSecret() };
+  return { deviceId: uuidV4(), secret: randomSecret() };
 }
 
 function headers(secret?: string): Record<string, string> {
@@ -110,7 +111,7 @@ describe('reports', () => {
         { deviceId: d.deviceId, postalCode: '10115', country: 'DE', lastSeen: inHours(0), active: true },
         { headers: headers(d.secret) },
       );
-    expect(await status(createReport({ deviceId: d.deviceId, secret: newDeviceSecret() }))).toBe(403);
+    expect(await status(createReport({ deviceId: d.deviceId, secret: randomSecret() }))).toBe(403);
     expect(await status(createReport(d))).toBe(200);
   });
 
@@ -138,7 +139,7 @@ describe('reports', () => {
     expect(await update({ expiresAt: inHours(1), deviceId: d.deviceId })).toBe(400);
     // Knowing the public device id is not enough: the secret must match.
     expect(await update({ expiresAt: now, deviceId: d.deviceId }, '')).toBe(403);
-    expect(await update({ expiresAt: now, deviceId: d.deviceId }, newDeviceSecret())).toBe(403);
+    expect(await update({ expiresAt: now, deviceId: d.deviceId }, randomSecret())).toBe(403);
     expect(await status(anon.collection('reports').delete(rec.id))).toBe(403);
 
     const stored = await backend.admin.collection('reports').getOne(rec.id);
@@ -198,8 +199,8 @@ describe('app_devices', () => {
       status(anon.collection('app_devices').update(rec.id, body, { headers: headers(secret) }));
     expect(await update({ postalCode: '20095' }, d.secret)).toBe(404);
     expect(await update({ deviceId: d.deviceId, postalCode: '20095' })).toBe(403);
-    expect(await update({ deviceId: d.deviceId, postalCode: '20095' }, newDeviceSecret())).toBe(403);
-    expect(await status(register({ deviceId: d.deviceId, secret: newDeviceSecret() }))).toBe(400);
+    expect(await update({ deviceId: d.deviceId, postalCode: '20095' }, randomSecret())).toBe(403);
+    expect(await status(register({ deviceId: d.deviceId, secret: randomSecret() }))).toBe(400);
     expect(await status(register(device(), { postalCode: '1010', country: 'DE' }))).toBe(400);
     expect(await status(register({ deviceId: uuidV4() }))).toBe(403);
     expect(await status(anon.collection('app_devices').delete(rec.id))).toBe(403);

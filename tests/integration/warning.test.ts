@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ZuveduduWarningResult } from '../../app/models/zuvedudu_warning_result';
-import { type AppDevice, appDevice, PLACES, type Place } from '../support/app_device';
+import type { Place } from '../../scripts/lib/headless_device';
+import { PLACES } from '../../scripts/lib/seeded_places';
+import { type AppDevice, appDevice } from '../support/app_device';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // The warning evaluation against real records: devices registered and reporting through the app's
@@ -27,7 +29,7 @@ async function registered(place: Place, n: number): Promise<AppDevice[]> {
 
 async function reports(device: AppDevice, place: Place, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
-    expect(await device.reports.addReport(await device.report(place))).toBe(true);
+    expect(await device.reports.addReport(await device.newReport(place))).toBe(true);
   }
 }
 

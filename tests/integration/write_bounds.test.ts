@@ -1,10 +1,11 @@
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEVICE_SECRET_HEADER } from '../../app/backend/pocketbase_client';
+import { randomSecret } from '../../app/core/random_secret';
 import { toBackendDateTime } from '../../app/models/date_time';
 import { uuidV4 } from '../../app/models/uuid';
-import { PLACES } from '../support/app_device';
-import { newDeviceSecret, startTestBackend, status, type TestBackend } from '../support/pocketbase';
+import { PLACES } from '../../scripts/lib/seeded_places';
+import { startTestBackend, status, type TestBackend } from '../support/pocketbase';
 
 // The server chooses record ids, and the times a client writes stay near the server's present:
 // a withdrawal ends a report now (not in 1900), a device was last seen now (not in 3000).
@@ -26,7 +27,7 @@ const YEAR_1900 = '1900-01-01 00:00:00.000Z';
 const YEAR_3000 = '3000-01-01 00:00:00.000Z';
 
 function device() {
-  return { deviceId: uuidV4(), secret: newDeviceSecret() };
+  return { deviceId: uuidV4(), secret: randomSecret() };
 }
 
 function createReport(d: { deviceId: string; secret: string }, extra: Record<string, unknown> = {}) {

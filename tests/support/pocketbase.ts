@@ -49,11 +49,6 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
   };
 }
 
-/** A device secret of the form the app generates. */
-export function newDeviceSecret(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 /** The HTTP status a call ends with: 200 when it succeeds, the client error's status, else -1. */
 export async function status(p: Promise<unknown>): Promise<number> {
   try {

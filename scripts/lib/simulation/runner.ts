@@ -1,44 +1,29 @@
-// Headless devices built from the app's own services, each with its own client, identity and
-// in-memory settings, and a scenario that lets places lose and regain power over time.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { EventSource } from 'eventsource';
+// Runs the simulated devices against a backend: picks real places, registers the devices (paced
+// below the backend's rate limits), lets the scenario drive their reports, prints what happens and
+// withdraws what is left at the end.
 import type PocketBase from 'pocketbase';
 import WebSocket from 'ws';
-import { CentrifugoRealtime } from '../../app/backend/centrifugo_realtime';
-import { BACKEND_TIMEOUT_MS, createClient, readNumber, readText } from '../../app/backend/pocketbase_client';
-import { PocketBaseService } from '../../app/backend/pocketbase_service';
-import { describeFailure, type Logger } from '../../app/core/logger';
-import { randomSecret } from '../../app/core/random_secret';
-import type { PostalCode } from '../../app/models/postal_code';
-import { Report } from '../../app/models/report';
-import { alwaysVisible } from '../../app/platform/app_visibility';
-import { ZuveduduProvider } from '../../app/providers/zuvedudu_provider';
-import { type HeadlessPreferences, headlessPreferences } from '../../app/services/device_preferences';
-import { DeviceRegistrationService } from '../../app/services/device_registration_service';
-import { GeoDataService } from '../../app/services/geodata_service';
-import { NetworkFrequencyService } from '../../app/services/network_frequency_service';
-import { PreferencesService } from '../../app/services/preferences_service';
-import { ReportService } from '../../app/services/report_service';
-import { ZuveduduWarningService } from '../../app/services/zuvedudu_warning_service';
-import { memoryKeyValueStore } from '../../app/testing/platform/memory_key_value_store';
-import { PacedRecordBackend, type PaceLimits, PacingCancelled, RequestPacer } from './request_pacer';
+import { CentrifugoRealtime } from '../../../app/backend/centrifugo_realtime';
+import {
+  BACKEND_TIMEOUT_MS,
+  createClient,
+  readNumber,
+  readText,
+} from '../../../app/backend/pocketbase_client';
+import { describeFailure, type Logger } from '../../../app/core/logger';
+import { PreferencesService } from '../../../app/services/preferences_service';
+import { memoryKeyValueStore } from '../../../app/testing/platform/memory_key_value_store';
+import { HeadlessDevice, type Identity, type Place } from '../headless_device';
+import { PacedRecordBackend, type PaceLimits, PacingCancelled, RequestPacer } from '../request_pacer';
+import { identitiesFor } from './identity_store';
+import { OutageScenario, type ScenarioOptions, seededRandom } from './scenario';
 
-// The SDK's realtime needs an EventSource, which Node 20 lacks.
-(globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
-
-export interface SimulationOptions {
+export interface SimulationOptions extends ScenarioOptions {
   url: string;
   devices: number;
   places: number;
   /** Stop after this many seconds; null runs until stop(). */
   durationS: number | null;
-  /** Mean seconds between outages starting at some place. */
-  outageEveryS: number;
-  /** Mean seconds an outage lasts. */
-  outageLengthS: number;
-  /** Mean seconds between single reports that no outage explains. */
-  strayEveryS: number;
   /** Each device runs the app's whole state (refresh, realtime, frequency), not only its writes. */
   watch: boolean;
   /** Client-side pacing; null when the backend's limits were raised for this address. */
@@ -69,56 +54,9 @@ export interface SimulationStats {
 
 export type Print = (line: string) => void;
 
-interface Identity {
-  deviceId: string;
-  secret: string;
-}
-
-/** Seeded pseudo-random numbers (mulberry32), so that a run can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function loadIdentities(file: string | null, url: string): Identity[] {
-  if (!file || !existsSync(file)) return [];
-  try {
-    const all = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Identity[]>;
-    return Array.isArray(all[url]) ? all[url] : [];
-  } catch {
-    return [];
-  }
-}
-
-function saveIdentities(file: string | null, url: string, identities: Identity[]): void {
-  if (!file) return;
-  let all: Record<string, Identity[]> = {};
-  try {
-    if (existsSync(file)) all = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    all = {};
-  }
-  all[url] = identities;
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, `${JSON.stringify(all, null, 2)}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-}
-
-const placeText = (p: PostalCode, country: string) => `${country} ${p.postalCode} ${p.city}`;
-
+/** One headless device with what the run keeps of it. */
 class SimulatedDevice {
-  readonly client: PocketBase;
-  readonly prefs: HeadlessPreferences;
-  readonly reports: ReportService;
-  readonly registration: DeviceRegistrationService;
-  readonly geo: GeoDataService;
-  readonly provider: ZuveduduProvider | null;
+  readonly device: HeadlessDevice;
   /** The last failure the device's services logged, for the printed line. */
   lastFailure = '';
   /** Registered and started: takes part in the scenario. */
@@ -128,89 +66,46 @@ class SimulatedDevice {
   constructor(
     readonly label: string,
     identity: Identity,
-    readonly place: PostalCode,
-    readonly country: string,
+    readonly place: Place,
     opts: SimulationOptions,
     pacer: RequestPacer,
     print: Print,
   ) {
-    this.client = createClient(opts.url);
-    this.prefs = headlessPreferences({
-      deviceId: identity.deviceId,
-      deviceSecret: identity.secret,
-      postalCode: place.postalCode,
-      countryCode: country,
-    });
-    const backend = new PacedRecordBackend(this.client, pacer);
+    const client = createClient(opts.url);
     const failures: Logger = {
       log: (m) => {
         this.lastFailure = m;
         if (opts.verbose) print(`${label} ${m}`);
       },
     };
-    const realtime = opts.realtimeUrl
-      ? new CentrifugoRealtime(opts.realtimeUrl, { websocket: opts.realtimeWebSocket ?? WebSocket })
-      : undefined;
-    this.reports = new ReportService(
-      new PocketBaseService(backend, this.prefs, undefined, realtime),
-      failures,
-    );
-    this.registration = new DeviceRegistrationService(backend, this.prefs);
-    this.geo = new GeoDataService(backend, this.prefs);
     const debug: Logger = {
       log: (m) => {
         if (opts.verbose) print(`${label} ${m}`);
       },
     };
-    this.provider = opts.watch
-      ? new ZuveduduProvider({
-          reportService: this.reports,
-          warningService: new ZuveduduWarningService(backend),
-          geoDataService: this.geo,
-          frequencyService: new NetworkFrequencyService(
-            `${opts.url}/frequenz.xml`,
-            undefined,
-            undefined,
-            debug,
-          ),
-          preferences: this.prefs,
-          visibility: alwaysVisible,
-          logger: debug,
-        })
-      : null;
+    this.device = new HeadlessDevice({
+      client,
+      records: new PacedRecordBackend(client, pacer),
+      identity,
+      place,
+      logger: failures,
+      ...(opts.realtimeUrl
+        ? {
+            realtime: new CentrifugoRealtime(opts.realtimeUrl, {
+              websocket: opts.realtimeWebSocket ?? WebSocket,
+            }),
+          }
+        : {}),
+      ...(opts.watch ? { watch: { frequencyUrl: `${opts.url}/frequenz.xml`, logger: debug } } : {}),
+    });
   }
 
   get where(): string {
-    return placeText(this.place, this.country);
+    return `${this.place.country} ${this.place.postalCode} ${this.place.city}`;
   }
 
-  get activeReport(): Report | null {
-    if (this.provider) return this.provider.ownActiveReport;
-    return this.reports.reports[0] ?? null;
-  }
-
-  async report(): Promise<{ ok: boolean; id?: string }> {
-    const report = Report.create(
-      this.place.city,
-      this.country,
-      await this.prefs.getDeviceId(),
-      this.place.postalCode,
-      this.place.latitude,
-      this.place.longitude,
-    );
-    const ok = this.provider ? await this.provider.addReport(report) : await this.reports.addReport(report);
-    return { ok, id: this.activeReport?.id };
-  }
-
-  async withdraw(): Promise<boolean> {
-    if (this.provider) return this.provider.expireOwnReport();
-    const own = this.activeReport;
-    return own ? this.reports.expireReport(own.id, own.deviceId) : false;
-  }
-
-  async stop(): Promise<void> {
-    this.provider?.dispose();
-    await this.client.realtime.unsubscribe().catch(() => undefined);
+  get hasActiveReport(): boolean {
+    return this.device.activeReport !== null;
   }
 }
 
@@ -220,14 +115,14 @@ async function pickPlaces(
   pacer: RequestPacer,
   count: number,
   random: () => number,
-): Promise<{ place: PostalCode; country: string }[]> {
+): Promise<Place[]> {
   await pacer.acquire();
   const total = (await client.collection('postal_codes').getList(1, 1, { filter: 'active = true' }))
     .totalItems;
   if (total === 0) throw new Error('The backend has no active postal codes; seed or import them first.');
   const indices = new Set<number>();
   while (indices.size < Math.min(count, total)) indices.add(Math.floor(random() * total));
-  const places: { place: PostalCode; country: string }[] = [];
+  const places: Place[] = [];
   for (const i of indices) {
     await pacer.acquire();
     const page = await client
@@ -237,15 +132,10 @@ async function pickPlaces(
     if (!r) continue;
     places.push({
       country: readText(r, 'country'),
-      place: {
-        postalCode: readText(r, 'postalCode'),
-        city: readText(r, 'city'),
-        state: readText(r, 'state'),
-        district: readText(r, 'district'),
-        latitude: readNumber(r, 'latitude'),
-        longitude: readNumber(r, 'longitude'),
-        active: true,
-      },
+      postalCode: readText(r, 'postalCode'),
+      city: readText(r, 'city'),
+      latitude: readNumber(r, 'latitude'),
+      longitude: readNumber(r, 'longitude'),
     });
   }
   return places;
@@ -265,9 +155,9 @@ export class Simulation {
   };
   private readonly _pacer: RequestPacer;
   private readonly _random: () => number;
+  private readonly _scenario: OutageScenario<SimulatedDevice>;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _wakers = new Set<() => void>();
-  private readonly _outages = new Set<string>();
   private _devices: SimulatedDevice[] = [];
   private _stopping = false;
   private _starting: Promise<void> = Promise.resolve();
@@ -280,6 +170,13 @@ export class Simulation {
   ) {
     this._pacer = new RequestPacer(_opts.limits);
     this._random = seededRandom(_opts.seed ?? Date.now() ^ (process.pid << 16));
+    this._scenario = new OutageScenario(_opts, this._random, {
+      devices: () => this._devices,
+      report: (d, note) => void this._report(d, note),
+      withdraw: (d) => void this._withdraw(d),
+      later: (ms, fn) => this._later(ms, fn),
+      print: (line) => this._print(line),
+    });
     // Nothing of the simulation may reach a platform store; each device has its own settings.
     // biome-ignore lint/correctness/useHookAtTopLevel: a store setter, not a React hook
     PreferencesService.useStore(memoryKeyValueStore());
@@ -300,8 +197,7 @@ export class Simulation {
     );
     // Devices take part as soon as they are registered; with many devices that takes minutes.
     this._starting = this._startDevices();
-    this._scheduleOutage(5 + this._random() * 5);
-    this._scheduleStray();
+    this._scenario.start();
     this._every(30_000, () => this._status());
     if (this._opts.durationS) this._later(this._opts.durationS * 1000, () => void this.stop());
     await Promise.all([this._starting, finished]);
@@ -316,20 +212,13 @@ export class Simulation {
 
   private async _setUp(): Promise<void> {
     const o = this._opts;
-    const setupClient = createClient(o.url);
     const places = await pickPlaces(
-      setupClient,
+      createClient(o.url),
       this._pacer,
       Math.max(1, Math.min(o.places, o.devices)),
       this._random,
     );
-    const known = loadIdentities(o.identitiesFile, o.url);
-    const identities: Identity[] = [];
-    for (let i = 0; i < o.devices; i++) {
-      identities.push(known[i] ?? { deviceId: crypto.randomUUID(), secret: randomSecret() });
-    }
-    saveIdentities(o.identitiesFile, o.url, known.length > identities.length ? known : identities);
-    const reused = Math.min(known.length, o.devices);
+    const { identities, reused } = identitiesFor(o.identitiesFile, o.url, o.devices);
 
     // Bigger places get more devices; every place gets at least one.
     const weights = places.map((_, k) => 1 / (k + 1) ** 0.7);
@@ -344,9 +233,9 @@ export class Simulation {
     };
     const width = String(o.devices).length;
     this._devices = identities.map((identity, i) => {
-      const { place, country } = places[i < places.length ? i : pick()]!;
+      const place = places[i < places.length ? i : pick()]!;
       const label = `#${String(i + 1).padStart(width, '0')}`;
-      return new SimulatedDevice(label, identity, place, country, o, this._pacer, this._print);
+      return new SimulatedDevice(label, identity, place, o, this._pacer, this._print);
     });
 
     this._print(
@@ -402,11 +291,11 @@ export class Simulation {
     try {
       await this._register(device);
       if (this._stopping) return;
-      const found = await device.geo.findByPostalCode(device.place.postalCode);
+      const found = await device.device.geo.findByPostalCode(device.place.postalCode);
       if (!found) throw new Error(`postal code ${device.place.postalCode} not found`);
       this.stats.registered++;
       this._print(`${device.label} ${device.where}: registered`);
-      if (device.provider) await device.provider.initialize();
+      await device.device.provider?.initialize();
       device.ready = true;
     } catch (error) {
       if (error instanceof PacingCancelled || this._stopping) return;
@@ -422,7 +311,7 @@ export class Simulation {
       await this._pacer.reserve('app_devices:write');
       if (this._stopping) return;
       try {
-        await device.registration.registerDevice();
+        await device.device.registration.registerDevice();
         return;
       } catch (error) {
         const text = describeFailure(error);
@@ -454,52 +343,14 @@ export class Simulation {
     });
   }
 
-  private _scheduleOutage(inSeconds = this._exp(this._opts.outageEveryS)): void {
-    this._later(inSeconds * 1000, () => {
-      this._startOutage();
-      this._scheduleOutage();
-    });
-  }
-
-  private _startOutage(): void {
-    const candidates = this._devices.filter((d) => d.ready && !this._outages.has(d.where));
-    if (candidates.length === 0) return;
-    const where = candidates[Math.floor(this._random() * candidates.length)]!.where;
-    const hit = this._devices.filter((d) => d.where === where && d.ready);
-    const lengthS = Math.min(5 * this._opts.outageLengthS, Math.max(20, this._exp(this._opts.outageLengthS)));
-    this._outages.add(where);
-    this._print(`OUTAGE ${where}: power lost for ~${Math.round(lengthS)} s, ${hit.length} device(s) there`);
-    for (const d of hit) {
-      if (this._random() < 0.85) this._later((1 + this._random() * 19) * 1000, () => void this._report(d));
-    }
-    this._later(lengthS * 1000, () => {
-      this._outages.delete(where);
-      this._print(`POWER BACK ${where}`);
-      for (const d of hit) this._later((1 + this._random() * 29) * 1000, () => void this._withdraw(d));
-    });
-  }
-
-  private _scheduleStray(): void {
-    this._later(this._exp(this._opts.strayEveryS) * 1000, () => {
-      const idle = this._devices.filter(
-        (d) => d.ready && !d.busy && !d.activeReport && !this._outages.has(d.where),
-      );
-      const d = idle[Math.floor(this._random() * idle.length)];
-      if (d) {
-        void this._report(d, ' (single report)');
-        this._later((30 + this._random() * 150) * 1000, () => void this._withdraw(d));
-      }
-      this._scheduleStray();
-    });
-  }
-
   private async _report(d: SimulatedDevice, note = ''): Promise<void> {
-    if (this._stopping || d.busy || d.activeReport) return;
+    if (this._stopping || d.busy || d.hasActiveReport) return;
     d.busy = true;
     try {
       await this._pacer.reserve('reports:create');
       if (this._stopping) return;
-      const { ok, id } = await d.report();
+      const ok = await d.device.report();
+      const id = d.device.activeReport?.id;
       if (ok) {
         this.stats.reported++;
         this._print(`${d.label} ${d.where}: reports an outage${note} -> record ${id}`);
@@ -516,13 +367,13 @@ export class Simulation {
   }
 
   private async _withdraw(d: SimulatedDevice): Promise<void> {
-    if (d.busy || !d.activeReport) return;
+    if (d.busy || !d.hasActiveReport) return;
     d.busy = true;
     try {
       await this._pacer.reserve('reports:update');
-      const id = d.activeReport?.id;
+      const id = d.device.activeReport?.id;
       if (!id) return;
-      if (await d.withdraw()) {
+      if (await d.device.withdraw()) {
         this.stats.withdrawn++;
         this._print(`${d.label} ${d.where}: withdraws its report ${id}`);
       } else {
@@ -538,10 +389,10 @@ export class Simulation {
   }
 
   private _status(): void {
-    const active = this._devices.filter((d) => d.activeReport).length;
+    const active = this._devices.filter((d) => d.hasActiveReport).length;
     const longest = this._pacer.takeLongestWait();
     this._print(
-      `status: ${active} active report(s) of these devices, ${this._outages.size} outage(s); ` +
+      `status: ${active} active report(s) of these devices, ${this._scenario.outages} outage(s); ` +
         `reported ${this.stats.reported}, withdrawn ${this.stats.withdrawn}, failed ${
           this.stats.reportFailures + this.stats.withdrawFailures
         }; ${this._pacer.requests} API requests so far` +
@@ -563,7 +414,7 @@ export class Simulation {
     for (const wake of [...this._wakers]) wake();
     // Waits for pacing end at once; requests already sent finish within their time limits.
     this._pacer.cancelWaiting();
-    const active = this._devices.filter((d) => d.activeReport || d.busy);
+    const active = this._devices.filter((d) => d.hasActiveReport || d.busy);
     if (!this._opts.keep && active.length > 0) {
       this._print('Stopping: withdrawing the active reports …');
       await Promise.all(
@@ -574,7 +425,7 @@ export class Simulation {
         }),
       );
     }
-    await Promise.all(this._devices.map((d) => d.stop()));
+    await Promise.all(this._devices.map((d) => d.device.stop()));
     // Devices still starting end quickly once disposed.
     this._pacer.cancelWaiting();
     await this._starting;
@@ -591,10 +442,6 @@ export class Simulation {
 
   private _countRateLimit(text: string): void {
     if (/Status 429/.test(text)) this.stats.rateLimited++;
-  }
-
-  private _exp(mean: number): number {
-    return -Math.log(1 - this._random()) * mean;
   }
 
   private _later(ms: number, fn: () => void): void {
