@@ -1,12 +1,12 @@
-// A loopback HTTP proxy in front of the backend that counts the bytes it sends to the device,
+// A loopback proxy in front of the backend that counts the bytes it sends to the device,
 // headers and framing included, per request. Answers pass as the backend sent them (it compresses
 // its shared answers itself for a client that accepts gzip). With `gzip` it also compresses the
 // answers the backend left uncompressed, the way a compressing server or reverse proxy would (gzip level 6 for JSON, XML, text and JavaScript when
 // the client accepts it and the answer is not below 512 bytes, as Caddy's default; event streams
 // flushed after every chunk, so events are not held back).
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { constants, createGzip } from 'node:zlib';
+import { LoopbackProxy } from '../../tests/support/loopback_proxy';
 import { kindOf } from './request_meter';
 
 export interface Counted {
@@ -34,87 +34,66 @@ export function labelOf(method: string, url: URL): string {
 }
 
 export async function startCountingProxy(target: string, gzip: boolean): Promise<CountingProxy> {
-  const upstream = new URL(target);
   const entries: { label: string; socket: Socket; from: number; to: number | null }[] = [];
-  const sockets = new Set<Socket>();
-
-  const server: Server = createServer((req, res) => {
-    const socket = req.socket;
-    const entry = {
-      label: labelOf(req.method ?? 'GET', new URL(req.url ?? '/', 'http://proxy')),
-      socket,
-      from: socket.bytesWritten,
-      to: null as number | null,
-    };
-    entries.push(entry);
-    res.on('finish', () => {
-      entry.to = socket.bytesWritten;
-    });
-    const headers = { ...req.headers, host: upstream.host };
-    const forward = httpRequest(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
-      (answer: IncomingMessage) => {
-        const out = { ...answer.headers };
-        const type = String(out['content-type'] ?? '');
-        const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-        // Without a length the answer is long (written in chunks) or a stream.
-        const length =
-          out['content-length'] === undefined ? Number.POSITIVE_INFINITY : Number(out['content-length']);
-        const compress =
-          gzip &&
-          accepts &&
-          COMPRESSIBLE.test(type) &&
-          !out['content-encoding'] &&
-          answer.statusCode !== 204 &&
-          length >= MIN_LENGTH;
-        if (!compress) {
-          res.writeHead(answer.statusCode ?? 502, out);
-          answer.pipe(res);
-          return;
-        }
-        delete out['content-length'];
-        out['content-encoding'] = 'gzip';
-        out.vary = 'Accept-Encoding';
+  const proxy = await LoopbackProxy.start(target, {
+    intercept(req, res) {
+      const socket = req.socket;
+      const entry = {
+        label: labelOf(req.method ?? 'GET', new URL(req.url ?? '/', 'http://proxy')),
+        socket,
+        from: socket.bytesWritten,
+        to: null as number | null,
+      };
+      entries.push(entry);
+      res.on('finish', () => {
+        entry.to = socket.bytesWritten;
+      });
+      return false;
+    },
+    answer(req, answer, res) {
+      const out = { ...answer.headers };
+      const type = String(out['content-type'] ?? '');
+      const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      // Without a length the answer is long (written in chunks) or a stream.
+      const length =
+        out['content-length'] === undefined ? Number.POSITIVE_INFINITY : Number(out['content-length']);
+      const compress =
+        gzip &&
+        accepts &&
+        COMPRESSIBLE.test(type) &&
+        !out['content-encoding'] &&
+        answer.statusCode !== 204 &&
+        length >= MIN_LENGTH;
+      if (!compress) {
         res.writeHead(answer.statusCode ?? 502, out);
-        const z = createGzip({ level: 6 });
-        z.pipe(res);
-        if (type.startsWith('text/event-stream')) {
-          answer.on('data', (chunk: Buffer) => {
-            z.write(chunk);
-            z.flush(constants.Z_SYNC_FLUSH);
-          });
-          answer.on('end', () => z.end());
-        } else {
-          answer.pipe(z);
-        }
-      },
-    );
-    forward.on('error', () => res.destroy());
-    // The browser went away (an event stream closed, say): end the request upstream too.
-    res.on('close', () => {
-      if (!res.writableFinished) forward.destroy();
-    });
-    req.pipe(forward);
+        answer.pipe(res);
+        return;
+      }
+      delete out['content-length'];
+      out['content-encoding'] = 'gzip';
+      out.vary = 'Accept-Encoding';
+      res.writeHead(answer.statusCode ?? 502, out);
+      const z = createGzip({ level: 6 });
+      z.pipe(res);
+      if (type.startsWith('text/event-stream')) {
+        answer.on('data', (chunk: Buffer) => {
+          z.write(chunk);
+          z.flush(constants.Z_SYNC_FLUSH);
+        });
+        answer.on('end', () => z.end());
+      } else {
+        answer.pipe(z);
+      }
+    },
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: proxy.url,
     requests: () =>
       entries.map((e) => ({
         label: e.label,
         bytes: (e.to ?? e.socket.bytesWritten) - e.from,
         open: e.to === null,
       })),
-    stop: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    stop: () => proxy.close(),
   };
 }

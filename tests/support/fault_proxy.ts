@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import PocketBase from 'pocketbase';
 import { type RunningPocketBase, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase.ts';
+import { LoopbackProxy } from './loopback_proxy';
 
 /** One request as the proxy saw it: the backend's status, or "dropped" when no answer was given. */
 export interface ProxyExchange {
@@ -41,42 +41,29 @@ export class FaultProxy {
   /** Names of the server-sent events passed to the app, with the time they passed. */
   readonly streamEvents: { event: string; at: number }[] = [];
 
-  private readonly _sockets = new Set<Socket>();
   private readonly _streams = new Set<ServerResponse>();
-  private readonly _server = createServer((req, res) => void this._handle(req, res));
+  private _proxy!: LoopbackProxy;
 
-  private constructor(
-    private readonly _targetHost: string,
-    private readonly _targetPort: number,
-  ) {
-    this._server.on('connection', (socket) => {
-      if (this._away) {
-        socket.destroy();
-        return;
-      }
-      this._sockets.add(socket);
-      socket.on('close', () => this._sockets.delete(socket));
-    });
-  }
+  private constructor() {}
 
   static async start(target: string): Promise<FaultProxy> {
-    const t = new URL(target);
-    const proxy = new FaultProxy(t.hostname, Number(t.port));
-    await new Promise<void>((resolve, reject) => {
-      proxy._server.once('error', reject);
-      proxy._server.listen(0, '127.0.0.1', () => resolve());
+    const fault = new FaultProxy();
+    fault._proxy = await LoopbackProxy.start(target, {
+      accept: () => !fault._away,
+      intercept: (req, res) => fault._intercept(req, res),
+      answer: (req, answer, res) => fault._answer(req, answer, res),
+      // The backend refused or broke the connection: the app gets no answer either.
+      failed: (req) => fault._drop(req),
     });
-    return proxy;
+    return fault;
   }
 
   get port(): number {
-    const addr = this._server.address();
-    if (addr === null || typeof addr === 'string') throw new Error('proxy not listening');
-    return addr.port;
+    return this._proxy.port;
   }
 
   get url(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this._proxy.url;
   }
 
   get away(): boolean {
@@ -86,7 +73,7 @@ export class FaultProxy {
   /** Going away also drops the connections already open, as a vanished server would. */
   setAway(away: boolean): void {
     this._away = away;
-    if (away) for (const s of this._sockets) s.destroy();
+    if (away) this._proxy.dropConnections();
   }
 
   /** Cuts every open realtime stream; answers how many were cut. */
@@ -105,9 +92,8 @@ export class FaultProxy {
     return this.log.filter((e) => e.at >= since && e.method === method && e.path.startsWith(pathPrefix));
   }
 
-  async close(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._proxy.close();
   }
 
   private _drop(req: IncomingMessage): void {
@@ -115,45 +101,36 @@ export class FaultProxy {
     req.socket.destroy();
   }
 
-  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers true when the request goes no further than the proxy. */
+  private async _intercept(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     if (this.delayMs > 0) await sleep(this.delayMs);
-    if (req.socket.destroyed) return;
-    if (this._away) return this._drop(req);
-    const path = pathOf(req.url);
-    if (path === FREQUENCY_PATH && this.frequency !== 'pass') {
-      if (this.frequency === 'unreachable') return this._drop(req);
-      this.log.push({ method: req.method ?? '', path: req.url ?? '', status: 200, at: Date.now() });
-      res.writeHead(200, {
-        'Content-Type': 'application/xml; charset=utf-8',
-        'Access-Control-Allow-Origin': '*',
-        'Cache-Control': 'no-store',
-      });
-      res.end(this.frequency.body);
-      return;
+    if (req.socket.destroyed) return true;
+    if (this._away) {
+      this._drop(req);
+      return true;
     }
-    const upstream = request(
-      {
-        host: this._targetHost,
-        port: this._targetPort,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-        agent: false,
-      },
-      (upRes) => {
-        const status = upRes.statusCode ?? 502;
-        this.log.push({ method: req.method ?? '', path: req.url ?? '', status, at: Date.now() });
-        res.writeHead(status, upRes.headers);
-        if (path === REALTIME_PATH && String(upRes.headers['content-type']).startsWith('text/event-stream')) {
-          this._follow(upRes, res);
-        }
-        upRes.pipe(res);
-      },
-    );
-    // The backend refused or broke the connection: the app gets no answer either.
-    upstream.on('error', () => this._drop(req));
-    res.on('close', () => upstream.destroy());
-    req.pipe(upstream);
+    if (pathOf(req.url) !== FREQUENCY_PATH || this.frequency === 'pass') return false;
+    if (this.frequency === 'unreachable') {
+      this._drop(req);
+      return true;
+    }
+    this.log.push({ method: req.method ?? '', path: req.url ?? '', status: 200, at: Date.now() });
+    res.writeHead(200, {
+      'Content-Type': 'application/xml; charset=utf-8',
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-store',
+    });
+    res.end(this.frequency.body);
+    return true;
+  }
+
+  private _answer(req: IncomingMessage, upRes: IncomingMessage, res: ServerResponse): void {
+    const status = upRes.statusCode ?? 502;
+    this.log.push({ method: req.method ?? '', path: req.url ?? '', status, at: Date.now() });
+    res.writeHead(status, upRes.headers);
+    const stream = String(upRes.headers['content-type']).startsWith('text/event-stream');
+    if (pathOf(req.url) === REALTIME_PATH && stream) this._follow(upRes, res);
+    upRes.pipe(res);
   }
 
   private _follow(upRes: IncomingMessage, res: ServerResponse): void {
