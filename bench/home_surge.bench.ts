@@ -21,6 +21,8 @@ const RATE = Number(process.env.LUMORA_BENCH_RATE ?? '10');
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 360, height: 640 };
 const EXISTING = 50;
+/** Headless Chromium draws at 60 Hz; an interval beyond one and a half periods lost a frame. */
+const LATE_MS = 1.5 * (1000 / 60);
 
 /**
  * Counts React commits through the hook React looks for at start (as its developer tools do), and
@@ -248,8 +250,9 @@ async function main() {
         ms(w.taskDurationMs / w.seconds, 1),
         ms(w.commits / w.seconds, 2),
         String(w.frames.length),
-        ms(quantile(w.frames, 0.5), 1),
-        ms(quantile(w.frames, 0.95), 1),
+        ms(quantile(w.frames, 0.5), 2),
+        ms(quantile(w.frames, 0.95), 2),
+        `${ms((100 * w.frames.filter((t) => t > LATE_MS).length) / Math.max(1, w.frames.length), 1)} %`,
       ];
     });
     console.log(
@@ -270,6 +273,7 @@ async function main() {
           'frames',
           'frame p50 ms',
           'frame p95 ms',
+          'frames late (> 1.5 periods)',
         ],
         rows,
       ),
@@ -285,7 +289,8 @@ async function main() {
         "Chromium headless via playwright-core with Emulation.setCPUThrottlingRate (it slows the page's main " +
         'thread; workers run at full speed); busy time from a trace of the "toplevel" category (union of each ' +
         "thread's top-level tasks in the page's renderer); commits counted through React's developer-tools hook; " +
-        'frame intervals from requestAnimationFrame.',
+        'frame intervals from requestAnimationFrame (its times step by 0.1 ms on a page that is not cross-origin ' +
+        'isolated, so a frame on time reads 16.6 to 16.8 ms).',
     );
   } finally {
     await browser.close();
