@@ -385,10 +385,17 @@ export class ZuveduduProvider extends ChangeNotifier {
       city.reportCount = 0;
       city.colorState = ColorState.green;
     }
-    for (const report of this.reports) {
-      const name = normalisedPlace(report.city);
-      const city = this._cities.find((c) => normalisedPlace(c.name) === name);
-      if (city) city.reportCount++;
+    // Every realtime event counts the whole list again: each name is put in shape once.
+    const byName = new Map<string, City>();
+    for (const city of this._cities) {
+      const name = normalisedPlace(city.name);
+      if (!byName.has(name)) byName.set(name, city);
+    }
+    if (byName.size > 0) {
+      for (const report of this.reports) {
+        const city = byName.get(normalisedPlace(report.city));
+        if (city) city.reportCount++;
+      }
     }
     for (const city of this._cities) city.colorState = colorStateFor(city.reportCount);
     this._notify();

@@ -11,6 +11,9 @@ test('the newest report is the latest by timestamp, whatever the list order', ()
   expect(newestReport([late, early])).toBe(late);
   expect(newestReport([early, late])).toBe(late);
   expect(newestReport([])).toBeNull();
+  // Of reports made in the same moment, the first listed.
+  const also = storedReport('Bonn', new Date(2025, 2, 7, 10, 40));
+  expect(newestReport([early, also, late])).toBe(also);
 });
 
 describe('warning banner texts', () => {

@@ -23,9 +23,19 @@ const STATE_COLOR: Readonly<Record<FrequencyState, string>> = {
   unavailable: GREY,
 };
 
-/** The newest of the reports by timestamp; none for an empty list. */
+/** The newest of the reports by timestamp (of equals, the first); none for an empty list. */
 export function newestReport(reports: readonly Report[]): Report | null {
-  return [...reports].sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime())[0] ?? null;
+  // One pass: the card asks on every announcement, and a surge brings hundreds of reports.
+  let newest: Report | null = null;
+  let time = Number.NEGATIVE_INFINITY;
+  for (const r of reports) {
+    const t = r.timestamp.getTime();
+    if (t > time || newest === null) {
+      newest = r;
+      time = t;
+    }
+  }
+  return newest;
 }
 
 /** The common frame: rounded, thin grey border, dark grey fill; title, a small gap, the body. */

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { type ComponentProps, memo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { formatLastUpdate, formatTime } from '../../format/date_texts';
 import { useNavigator } from '../../ui/navigator_view';
 import { useProviderHolder, useZuvedudu } from '../../ui/provider_scope';
@@ -9,21 +9,13 @@ import { cardDrawOrder, cardRects, cardRowHeight } from './home_layout';
 import { FrequencyCard, LastReportCard, newestReport, UpdateCard } from './info_cards';
 import { useElementSize } from './use_element_size';
 
-type UpdateProps = ComponentProps<typeof UpdateCard>;
-
-/** The cards draw again only when what they show changes, not on every announcement of the state. */
+/**
+ * The cards draw again only when what they show changes, not on every announcement of the state:
+ * each is kept as one element while its inputs stay (the update card's: the texts it writes).
+ */
 const LastReport = memo(LastReportCard);
 const Frequency = memo(FrequencyCard);
-const Update = memo(UpdateCard, (a: UpdateProps, b: UpdateProps) => {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as Array<keyof UpdateProps>);
-  for (const k of keys) {
-    if (k !== 'now' && k !== 'lastUpdate' && !Object.is(a[k], b[k])) return false;
-  }
-  // The age and the time as the card writes them: a new moment with the same texts draws nothing new.
-  const texts = (p: UpdateProps) =>
-    `${formatLastUpdate(p.lastUpdate, p.now)}|${p.lastUpdate ? formatTime(p.lastUpdate) : ''}`;
-  return texts(a) === texts(b);
-});
+const Update = memo(UpdateCard);
 
 export const FREQUENCY_HISTORY_HINT = 'Verlauf der letzten 15 Minuten anzeigen';
 const UNSEEN = {
@@ -77,12 +69,25 @@ export function InformationCards({ compact }: { compact: boolean }) {
 
   const rects = cardRects(size.width, compact, _expandedIndex);
   const newest = newestReport(provider.reports);
-  const cards = [
-    <LastReport key={0} compact={compact} report={newest} />,
-    <Update key={1} compact={compact} lastUpdate={provider.lastUpdate} now={now} />,
-    <Frequency key={2} compact={compact} frequency={provider.currentFrequency} />,
-  ];
   const order = cardDrawOrder(_expandedIndex);
+  // The slots draw again only when their place or their card changes.
+  const tap = useRef(onCardTap);
+  tap.current = onCardTap;
+  const onTap = useCallback((i: number) => tap.current(i), []);
+  const lastReport = useMemo(() => <LastReport compact={compact} report={newest} />, [compact, newest]);
+  const lastUpdate = provider.lastUpdate;
+  const updateTexts = `${formatLastUpdate(lastUpdate, now)}|${lastUpdate ? formatTime(lastUpdate) : ''}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts it writes key the card
+  const update = useMemo(
+    () => <Update compact={compact} lastUpdate={lastUpdate} now={now} />,
+    [compact, updateTexts],
+  );
+  const frequency = provider.currentFrequency;
+  const frequencyCard = useMemo(
+    () => <Frequency compact={compact} frequency={frequency} />,
+    [compact, frequency],
+  );
+  const cards = [lastReport, update, frequencyCard];
 
   return (
     <Box
@@ -91,43 +96,72 @@ export function InformationCards({ compact }: { compact: boolean }) {
       sx={{ position: 'relative', width: '100%', height: cardRowHeight(compact), flexShrink: 0 }}
     >
       {size.width > 0 &&
-        [0, 1, 2].map((i) => {
-          const r = rects[i];
-          return (
-            <Box
-              key={i}
-              data-card={i}
-              data-expanded={_expandedIndex === i ? 'yes' : 'no'}
-              onClick={() => onCardTap(i)}
-              {...(i === 2
-                ? {
-                    role: 'button',
-                    tabIndex: 0,
-                    onKeyDown: (e: React.KeyboardEvent) => {
-                      if (e.key === 'Enter' || e.key === ' ') {
-                        e.preventDefault();
-                        onCardTap(i);
-                      }
-                    },
-                  }
-                : {})}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                bottom: 0,
-                left: r?.left ?? 0,
-                width: r?.width ?? 0,
-                zIndex: order.indexOf(i),
-                transition: MOVE,
-                cursor: 'pointer',
-              }}
-            >
-              {cards[i]}
-              {/* The card's own texts name the button; this says what a tap does. */}
-              {i === 2 && <Box sx={UNSEEN}>{FREQUENCY_HISTORY_HINT}</Box>}
-            </Box>
-          );
-        })}
+        [0, 1, 2].map((i) => (
+          <CardSlot
+            key={i}
+            index={i}
+            left={rects[i]?.left ?? 0}
+            width={rects[i]?.width ?? 0}
+            zIndex={order.indexOf(i)}
+            expanded={_expandedIndex === i}
+            onTap={onTap}
+          >
+            {cards[i]}
+          </CardSlot>
+        ))}
     </Box>
   );
 }
+
+/** One card's place in the row; the frequency card's is a button that opens the history. */
+const CardSlot = memo(function CardSlot({
+  index: i,
+  left,
+  width,
+  zIndex,
+  expanded,
+  onTap,
+  children,
+}: {
+  index: number;
+  left: number;
+  width: number;
+  zIndex: number;
+  expanded: boolean;
+  onTap: (i: number) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-card={i}
+      data-expanded={expanded ? 'yes' : 'no'}
+      onClick={() => onTap(i)}
+      {...(i === 2
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            onKeyDown: (e: React.KeyboardEvent) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                onTap(i);
+              }
+            },
+          }
+        : {})}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left,
+        width,
+        zIndex,
+        transition: MOVE,
+        cursor: 'pointer',
+      }}
+    >
+      {children}
+      {/* The card's own texts name the button; this says what a tap does. */}
+      {i === 2 && <Box sx={UNSEEN}>{FREQUENCY_HISTORY_HINT}</Box>}
+    </Box>
+  );
+});

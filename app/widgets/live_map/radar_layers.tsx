@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { PaintedLayer } from '../../painters/layers';
 import type { Size } from '../../painters/painting';
 import { RadarBackgroundPainter } from '../../painters/radar_background_painter';
@@ -9,8 +9,11 @@ import type { RadarThread } from './radar_thread';
 
 const fill = { position: 'absolute', left: 0, top: 0, pointerEvents: 'none' } as const;
 
-/** The dark grid behind map and globe; painted again only when the panel's size changes. */
-export function RadarBackground({ size }: { size: Size }) {
+/**
+ * The dark grid behind map and globe; painted again only when the panel's size changes (and drawn
+ * again by React only then, not with every change of the reports around it).
+ */
+export const RadarBackground = memo(function RadarBackground({ size }: { size: Size }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const layer = useRef<PaintedLayer<RadarBackgroundPainter> | null>(null);
   useEffect(() => {
@@ -21,13 +24,13 @@ export function RadarBackground({ size }: { size: Size }) {
     layer.current.render(new RadarBackgroundPainter(), size, devicePixelRatioNow());
   }, [size]);
   return <canvas ref={ref} style={fill} />;
-}
+});
 
 /**
  * The rings, repainted on every frame by the radar's painting thread, and the sweep, painted once
  * and turned by a compositor animation in step with the same clock. Neither takes touches.
  */
-export function RadarOverlay({
+export const RadarOverlay = memo(function RadarOverlay({
   size,
   clock,
   thread,
@@ -69,4 +72,4 @@ export function RadarOverlay({
       <canvas ref={sweep} style={fill} data-layer="radar-sweep" />
     </>
   );
-}
+});

@@ -16,10 +16,18 @@ function hash53(text: string, seed = 0): number {
 
 /** What a report contributes to the map: place and position, nothing else. */
 export function reportHash(r: Report): number {
-  return hash53(
-    `${r.city.trim().toLowerCase()}\u0000${r.country}\u0000${r.postalCode}\u0000${r.latitude}\u0000${r.longitude}`,
-  );
+  // A report object outlives many lists (each event brings a new one): hashed once.
+  let hash = hashes.get(r);
+  if (hash === undefined) {
+    hash = hash53(
+      `${r.city.trim().toLowerCase()}\u0000${r.country}\u0000${r.postalCode}\u0000${r.latitude}\u0000${r.longitude}`,
+    );
+    hashes.set(r, hash);
+  }
+  return hash;
 }
+
+const hashes = new WeakMap<Report, number>();
 
 /**
  * One number for the set of places the map shows; independent of list order, and unchanged by

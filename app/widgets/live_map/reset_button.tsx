@@ -1,12 +1,13 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { ButtonBase } from '@mui/material';
+import { memo } from 'react';
 import { AMBER, cssRgba } from '../../painters/colors';
 
 /**
  * The round button that brings the map back to its start and the globe back, 10 px in from the
  * bottom-right corner of the panel's visible part.
  */
-export function ResetButton({ onPress }: { onPress: () => void }) {
+export const ResetButton = memo(function ResetButton({ onPress }: { onPress: () => void }) {
   return (
     <ButtonBase
       aria-label="Ansicht zurücksetzen"
@@ -32,4 +33,4 @@ export function ResetButton({ onPress }: { onPress: () => void }) {
       <MyLocationIcon sx={{ fontSize: 22 }} />
     </ButtonBase>
   );
-}
+});
