@@ -68,8 +68,8 @@ function usePinchZoom(target: React.RefObject<HTMLElement | null>) {
       if (zoom.isPinching && e.cancelable) e.preventDefault();
       each(e, (t) => zoom._onPointerMove(t.identifier, { x: t.clientX, y: t.clientY }));
     };
-    const up = (e: TouchEvent) => each(e, () => zoom._onPointerUp());
-    const cancel = (e: TouchEvent) => each(e, () => zoom._onPointerCancel());
+    const up = (e: TouchEvent) => each(e, (t) => zoom._onPointerUp(t.identifier));
+    const cancel = (e: TouchEvent) => each(e, (t) => zoom._onPointerCancel(t.identifier));
     el.addEventListener('touchstart', down, { passive: true });
     el.addEventListener('touchmove', move, { passive: false });
     el.addEventListener('touchend', up, { passive: true });

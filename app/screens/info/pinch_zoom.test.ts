@@ -71,4 +71,20 @@ describe('pinch zoom', () => {
     pinch(z, 1000, 1500);
     expect(z._onPointerMove(2, at(1500.5))).toBe(false);
   });
+
+  test('with the lifted finger known: a third finger never moves the pinch, and lifting one of the two ends it', () => {
+    const zoom = new PinchZoom();
+    pinch(zoom, 100, 150);
+    zoom._onPointerDown(3, at(500));
+    expect(zoom._onPointerMove(3, at(900))).toBe(false);
+    expect(zoom.scale).toBeCloseTo(1.5);
+    zoom._onPointerUp(3);
+    expect(zoom.isPinching).toBe(true);
+    zoom._onPointerDown(5, at(700));
+    zoom._onPointerUp(1);
+    expect([zoom.pointerCount, zoom.isPinching, zoom.scale]).toEqual([2, false, 1.5]);
+    // Finger 5 came third, so it does not take finger 1's place.
+    expect(zoom._onPointerMove(5, at(100))).toBe(false);
+    expect(zoom.scale).toBe(1.5);
+  });
 });

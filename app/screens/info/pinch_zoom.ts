@@ -1,3 +1,11 @@
+import {
+  type GestureInput,
+  type GestureOptions,
+  type GestureState,
+  initialGestureState,
+  reduceGesture,
+} from '../../widgets/live_map/gestures';
+
 export interface Position {
   readonly x: number;
   readonly y: number;
@@ -5,23 +13,24 @@ export interface Position {
 
 export const MIN_SCALE = 1.0;
 export const MAX_SCALE = 2.0;
-
-const distance = (a: Position, b: Position): number => Math.hypot(a.x - b.x, a.y - b.y);
+/** A change of the factor smaller than this is not worth a redraw. */
+const STEP = 0.001;
+const FIRST_TWO: GestureOptions = { maxPointers: 2 };
 
 /**
  * The info page's two-finger zoom, fed with every raw pointer event. It only observes: scrolling
  * and taps go on as usual, except that the page is not scrolled while a pinch runs. The factor
- * stays when the fingers are lifted; the next pinch starts from it. Each handler answers whether
- * the page must be redrawn.
+ * stays when the fingers are lifted; the next pinch starts from it. The spread comes from the
+ * gesture recognizer, following the first two fingers only. Each handler answers whether the page
+ * must be redrawn.
  */
 export class PinchZoom {
+  private _gesture: GestureState = initialGestureState;
   private _scale = 1.0;
+  /** The factor, and the recognizer's spread, when the pinch began. */
   private _pinchStartScale = 1.0;
+  private _pinchStartSpread = 1.0;
   private _pointerCount = 0;
-  private _firstPointerId: number | null = null;
-  private _firstPointer: Position | null = null;
-  private _secondPointer: Position | null = null;
-  private _pinchStartDistance = 0;
   private _isPinching = false;
 
   get scale(): number {
@@ -37,64 +46,64 @@ export class PinchZoom {
   }
 
   _onPointerDown(pointerId: number, position: Position): boolean {
-    const before = this._pointerCount;
     this._pointerCount++;
-    if (before === 0) {
-      this._firstPointer = position;
-      this._firstPointerId = pointerId;
-    }
-    if (this._pointerCount === 2) {
-      this._secondPointer = position;
-      if (this._firstPointer !== null) {
-        this._pinchStartDistance = distance(this._firstPointer, position);
-        if (this._pinchStartDistance > 0) {
-          this._pinchStartScale = this._scale;
-          this._isPinching = true;
-        }
-      }
+    const followed = this._feed({ type: 'down', id: pointerId, point: position });
+    // The second finger starts a pinch, unless it came down on the first.
+    if (followed && this._gesture.pointers.size === 2 && this._gesture.startSpan > 0) {
+      this._pinchStartScale = this._scale;
+      this._pinchStartSpread = this._gesture.scale;
+      this._isPinching = true;
     }
     return true;
   }
 
   _onPointerMove(pointerId: number, position: Position): boolean {
-    if (this._isPinching && this._firstPointer !== null && this._secondPointer !== null) {
-      if (pointerId === this._firstPointerId) this._firstPointer = position;
-      else this._secondPointer = position;
-      if (this._pinchStartDistance <= 0) return false;
-      const factor =
-        (this._pinchStartScale * distance(this._firstPointer, this._secondPointer)) /
-        this._pinchStartDistance;
-      const next = Math.min(MAX_SCALE, Math.max(MIN_SCALE, factor));
-      if (Math.abs(next - this._scale) <= 0.001) return false;
-      this._scale = next;
-      return true;
+    // A lone finger is the first one from now on, whichever it is.
+    if (this._pointerCount === 1 && !this._gesture.pointers.has(pointerId)) {
+      this._gesture = initialGestureState;
+      this._feed({ type: 'down', id: pointerId, point: position });
+      return false;
     }
-    if (this._pointerCount === 1) {
-      this._firstPointer = position;
-      this._firstPointerId = pointerId;
-    }
-    return false;
-  }
-
-  /** A lifted and a cancelled finger end the same way. */
-  _onPointerUp(): boolean {
-    this._pointerCount--;
-    if (this._pointerCount <= 0) {
-      this._pointerCount = 0;
-      this._firstPointer = null;
-      this._secondPointer = null;
-      this._firstPointerId = null;
-      this._pinchStartDistance = 0;
-      this._isPinching = false;
-    } else if (this._pointerCount === 1) {
-      this._secondPointer = null;
-      this._pinchStartDistance = 0;
-      this._isPinching = false;
-    }
+    const step = reduceGesture(this._gesture, { type: 'move', id: pointerId, point: position }, FIRST_TWO);
+    this._gesture = step.state;
+    if (!this._isPinching) return false;
+    let spread: number | null = null;
+    for (const o of step.out) if (o.type === 'update') spread = o.scale;
+    if (spread === null) return false;
+    const factor = (this._pinchStartScale * spread) / this._pinchStartSpread;
+    const next = Math.min(MAX_SCALE, Math.max(MIN_SCALE, factor));
+    if (Math.abs(next - this._scale) <= STEP) return false;
+    this._scale = next;
     return true;
   }
 
-  _onPointerCancel(): boolean {
-    return this._onPointerUp();
+  /**
+   * A lifted and a cancelled finger end the same way. Without its id, the pinch goes on while two
+   * fingers stay and ends when one is left (the second of the two is taken as lifted).
+   */
+  _onPointerUp(pointerId?: number): boolean {
+    this._pointerCount--;
+    if (this._pointerCount <= 0) {
+      this._pointerCount = 0;
+      this._gesture = initialGestureState;
+    } else if (pointerId !== undefined) {
+      this._feed({ type: 'up', id: pointerId });
+    } else if (this._pointerCount === 1) {
+      const second = [...this._gesture.pointers.keys()][1];
+      if (second !== undefined) this._feed({ type: 'up', id: second });
+    }
+    if (this._gesture.pointers.size < 2) this._isPinching = false;
+    return true;
+  }
+
+  _onPointerCancel(pointerId?: number): boolean {
+    return this._onPointerUp(pointerId);
+  }
+
+  /** Whether the recognizer took the input (it follows the first two fingers only). */
+  private _feed(input: GestureInput): boolean {
+    const step = reduceGesture(this._gesture, input, FIRST_TWO);
+    this._gesture = step.state;
+    return step.handled;
   }
 }

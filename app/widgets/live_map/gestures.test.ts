@@ -95,7 +95,46 @@ const cases: [string, GestureInput[], GestureOutput[]][] = [
   ['a pause with no wheel pinch running does nothing', [{ type: 'wheelIdle' }], []],
 ];
 
+// Following only the first two fingers, as the info page's zoom does.
+const twoFingerCases: [string, GestureInput[], GestureOutput[]][] = [
+  [
+    'a third finger is not followed: neither its moves nor its lift',
+    [down(1, 0, 0), down(2, 10, 0), down(3, 50, 50), move(3, 90, 90), move(2, 20, 0), up(3), move(2, 30, 0)],
+    [START, update(2, 2, 2, [10, 0]), update(2, 3, 1.5, [15, 0])],
+  ],
+  [
+    'one of the two lifted while a third stays down: the other pans alone',
+    [down(1, 0, 0), down(2, 10, 0), down(3, 50, 50), up(2), move(1, 3, 4), move(3, 60, 60)],
+    [START, update(1, 1, 1, [3, 4], [3, 4])],
+  ],
+  [
+    'a finger down after one of the two was lifted is the second again',
+    [down(1, 0, 0), down(2, 10, 0), up(2), down(4, 20, 0), move(4, 40, 0)],
+    [START, update(2, 2, 2, [20, 0])],
+  ],
+];
+
+function run(inputs: GestureInput[], options?: Parameters<typeof reduceGesture>[2]): GestureOutput[] {
+  let state = initialGestureState;
+  const out: GestureOutput[] = [];
+  for (const input of inputs) {
+    const step = reduceGesture(state, input, options);
+    state = step.state;
+    out.push(...step.out);
+  }
+  return out;
+}
+
 describe('reduceGesture', () => {
+  test.each(twoFingerCases)('first two fingers only: %s', (_name, inputs, expected) => {
+    expect(run(inputs, { maxPointers: 2 })).toEqual(expected);
+  });
+
+  test('without the limit a third finger is followed', () => {
+    const [, inputs] = twoFingerCases[0]!;
+    expect(run(inputs)).not.toEqual(run(inputs, { maxPointers: 2 }));
+  });
+
   test.each(cases)('%s', (_name, inputs, expected) => {
     let state = initialGestureState;
     const out: GestureOutput[] = [];

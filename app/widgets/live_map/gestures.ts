@@ -117,15 +117,26 @@ function wheelStep(s: GestureState, focal: Point, scaleDelta: number, out: Gestu
   return { ...next, scale };
 }
 
+export interface GestureOptions {
+  /** Follow only the first this many fingers; the others are not the recognizer's input. */
+  readonly maxPointers?: number;
+}
+
 /**
- * The gesture recognizer as a pure step: touch gestures with any number of fingers, and Ctrl +
- * wheel and the trackpad pinch acting as a two-finger pinch. Pointer input ends a running wheel
- * pinch; wheel and gesture input are ignored while fingers are down.
+ * The gesture recognizer as a pure step: touch gestures with any number of fingers (or the first
+ * `maxPointers`), and Ctrl + wheel and the trackpad pinch acting as a two-finger pinch. Pointer
+ * input ends a running wheel pinch; wheel and gesture input are ignored while fingers are down.
  */
-export function reduceGesture(s: GestureState, input: GestureInput): GestureStep {
+export function reduceGesture(
+  s: GestureState,
+  input: GestureInput,
+  options: GestureOptions = {},
+): GestureStep {
   const out: GestureOutput[] = [];
   switch (input.type) {
     case 'down': {
+      const max = options.maxPointers ?? Number.POSITIVE_INFINITY;
+      if (s.pointers.size >= max && !s.pointers.has(input.id)) return { state: s, out, handled: false };
       let next = endWheel(s, out);
       const pointers = new Map(next.pointers);
       pointers.set(input.id, input.point);
