@@ -1,7 +1,8 @@
 // Lighthouse (mobile profile: simulated slow 4G, CPU slowed four times) on the production build
 // served from PocketBase on one origin, the way `npm start` and operators serve it. A first visit:
 // empty cache, no stored setup, so the splash leads to the terms screen.
-//   npm run bench:lighthouse     (LUMORA_BENCH_RUNS=… runs, default 3; the median run is printed)
+//   npm run bench:lighthouse     (LUMORA_BENCH_RUNS=… runs, default 3; the median run is printed;
+//                                 LUMORA_BENCH_KEEP=folder keeps the reports and traces)
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -11,6 +12,8 @@ import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { ms, quantile, table } from './lib/stats';
 
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? '3');
+/** A folder to keep each run's report, trace and DevTools log in. */
+const KEEP = process.env.LUMORA_BENCH_KEEP;
 const LIGHTHOUSE = join(import.meta.dirname, '..', 'node_modules', '.bin', 'lighthouse');
 
 interface Audit {
@@ -50,6 +53,7 @@ function runLighthouse(url: string, out: string): Result {
       '--only-categories=performance,accessibility,best-practices',
       '--output=json',
       `--output-path=${out}`,
+      ...(KEEP ? ['--save-assets'] : []),
       '--quiet',
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
@@ -81,7 +85,7 @@ async function main(): Promise<void> {
   try {
     const results: Result[] = [];
     for (let i = 0; i < RUNS; i++) {
-      results.push(runLighthouse(`${stack.url}/`, join(dist.path, `report-${i}.json`)));
+      results.push(runLighthouse(`${stack.url}/`, join(KEEP ?? dist.path, `report-${i + 1}.json`)));
     }
     const byScore = [...results].sort((a, b) => a.performance - b.performance);
     const median = byScore[Math.floor(byScore.length / 2)]!;

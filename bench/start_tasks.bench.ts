@@ -43,12 +43,15 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own time in the event: without the time other processes held the CPU. */
+  tdur?: number;
   args?: { name?: string; data?: { url?: string; documentLoaderURL?: string } };
 }
 
 interface Task {
   start: number;
   dur: number;
+  cpu: number;
   what: string;
 }
 
@@ -100,7 +103,12 @@ function tasksOf(events: TraceEvent[]): { tasks: Task[]; fcp: number } {
     if (t.ts < end) continue; // nested
     end = t.ts + (t.dur ?? 0);
     const inner = mine.filter((e) => e.ts >= t.ts && e.ts + (e.dur ?? 0) <= end && e !== t);
-    tasks.push({ start: (t.ts - nav.ts) / 1000, dur: (t.dur ?? 0) / 1000, what: describe(inner) });
+    tasks.push({
+      start: (t.ts - nav.ts) / 1000,
+      dur: (t.dur ?? 0) / 1000,
+      cpu: (t.tdur ?? t.dur ?? 0) / 1000,
+      what: describe(inner),
+    });
   }
   return { tasks, fcp: fcpEvent ? (fcpEvent.ts - nav.ts) / 1000 : Number.NaN };
 }
@@ -111,6 +119,8 @@ interface Run {
   long: Task[];
   blocking: number;
   blockingAfterFcp: number;
+  /** The same from the tasks' thread times: what is left when the machine's other load is taken out. */
+  blockingCpu: number;
   busy: number;
 }
 
@@ -137,13 +147,15 @@ async function main(): Promise<void> {
       await context.close();
       const { tasks, fcp } = tasksOf(trace.traceEvents);
       const long = tasks.filter((t) => t.dur >= LONG_MS);
-      const over = (list: Task[]) => list.reduce((s, t) => s + Math.max(0, t.dur - LONG_MS), 0);
+      const over = (list: Task[], pick = (t: Task) => t.dur) =>
+        list.reduce((s, t) => s + Math.max(0, pick(t) - LONG_MS), 0);
       runs.push({
         load,
         fcp,
         long,
         blocking: over(tasks),
         blockingAfterFcp: over(tasks.filter((t) => t.start >= fcp)),
+        blockingCpu: over(tasks, (t) => t.cpu),
         busy: tasks.reduce((s, t) => s + t.dur, 0),
       });
     }
@@ -165,6 +177,7 @@ async function main(): Promise<void> {
         'Longest ms',
         'Blocking ms',
         'after FCP',
+        'Blocking ms, thread time',
       ],
       runs.map((r, i) => [
         String(i + 1),
@@ -175,18 +188,24 @@ async function main(): Promise<void> {
         ms(Math.max(0, ...r.long.map((t) => t.dur)), 0),
         ms(r.blocking, 0),
         ms(r.blockingAfterFcp, 0),
+        ms(r.blockingCpu, 0),
       ]),
     ),
   );
-  const blocking = runs.map((r) => r.blocking);
+  const spread = (v: number[]) =>
+    `min ${ms(Math.min(...v), 0)}, median ${ms(quantile(v, 0.5), 0)}, max ${ms(Math.max(...v), 0)} ms`;
   console.log(
-    `\nBlocking time (sum of each task's part over ${LONG_MS} ms): min ${ms(Math.min(...blocking), 0)}, ` +
-      `median ${ms(quantile(blocking, 0.5), 0)}, max ${ms(Math.max(...blocking), 0)} ms.`,
+    `\nBlocking time (sum of each task's part over ${LONG_MS} ms): ${spread(runs.map((r) => r.blocking))}; ` +
+      `from the tasks' thread times (without the time other processes held the CPU): ` +
+      `${spread(runs.map((r) => r.blockingCpu))}.`,
   );
-  console.log(`\nTasks ≥ ${LONG_MS} ms per run (start ms after navigation, length ms: largest parts in ms):`);
+  console.log(
+    `\nTasks ≥ ${LONG_MS} ms per run (start ms after navigation: length ms / thread time ms, largest parts in ms):`,
+  );
   runs.forEach((r, i) => {
     console.log(`- run ${i + 1}:`);
-    for (const t of r.long) console.log(`  - ${ms(t.start, 0)}: ${ms(t.dur, 0)} (${t.what})`);
+    for (const t of r.long)
+      console.log(`  - ${ms(t.start, 0)}: ${ms(t.dur, 0)} / ${ms(t.cpu, 0)} (${t.what})`);
   });
   console.log(
     `\nViewport ${VIEWPORT.width}×${VIEWPORT.height}, no network throttling, served from PocketBase on loopback.`,
