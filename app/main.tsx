@@ -3,6 +3,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describeFailure, logger } from './core/logger';
+import { yieldToPage } from './core/time';
 import { platform } from './platform/platform';
 import { LUMORA_SYSTEM_BARS } from './platform/system_bars';
 import { registerServiceWorker } from './pwa/register_service_worker';
@@ -43,6 +44,8 @@ export function LumoraApp({ holder = new ProviderHolder() }: { holder?: Provider
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  // Each step in a task of its own, apart from the script's evaluation: none blocks the page long.
+  await yieldToPage();
   // 1. The platform facilities, chosen once, before any screen uses them.
   const p = platform();
   // 2. Firebase: the native SDK sets itself up from the Android app's configuration file when the
@@ -57,6 +60,7 @@ async function main(root: HTMLElement): Promise<void> {
   }
   // 5. The app; in the browser also its offline copy, which installs once the page has loaded.
   registerServiceWorker(p.isNative);
+  await yieldToPage();
   adoptPageSplash(root);
   // The page already shows the splash, so the first render need not block: as a transition it is
   // done in short slices and takes over when complete.

@@ -26,3 +26,18 @@ export function sleep(ms: number, timers: Timers = globalTimers): Promise<void> 
     timers.setTimeout(resolve, ms);
   });
 }
+
+/**
+ * Lets the page handle input and paint before going on: resolves in a task of its own, at once
+ * (unlike a timer, which a hidden page holds back).
+ */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
