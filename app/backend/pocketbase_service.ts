@@ -1,21 +1,21 @@
+import type { DevicePreferences } from '../core/device_preferences';
 import { keepOutOfLogs } from '../core/logger';
 import { type Clock, systemClock } from '../core/time';
 import { toBackendDateTime } from '../models/date_time';
-import { Filters, Sorts } from '../models/filters';
+import { Sorts } from '../models/filters';
 import type { Report } from '../models/report';
-import { type DevicePreferences, installationPreferences } from '../services/device_preferences';
 import {
   BACKEND_TIMEOUT_MS,
   type BackendRecord,
   DEVICE_SECRET_HEADER,
   type RealtimeEvent,
-  RecordBackend,
+  type RecordBackend,
   readText,
   type SharedAnswer,
   statusOf,
   withTimeout,
 } from './pocketbase_client';
-import { appRealtime, type RealtimeSource } from './realtime_source';
+import type { RealtimeSource } from './realtime_source';
 
 export const ACTIVE_REPORTS_PATH = '/api/lumora/active-reports';
 
@@ -83,16 +83,9 @@ export async function ownershipHeaders(
 
 /** The backend calls on `reports`; hands back raw records. */
 export class PocketBaseService {
-  private static _shared: PocketBaseService | undefined;
-
-  static get instance(): PocketBaseService {
-    PocketBaseService._shared ??= new PocketBaseService(undefined, undefined, undefined, appRealtime());
-    return PocketBaseService._shared;
-  }
-
   constructor(
-    private readonly _backend: RecordBackend = new RecordBackend(),
-    private readonly _prefs: Pick<DevicePreferences, 'getDeviceSecret'> = installationPreferences,
+    private readonly _backend: RecordBackend,
+    private readonly _prefs: Pick<DevicePreferences, 'getDeviceSecret'>,
     private readonly _clock: Clock = systemClock,
     /** Realtime through the record client's own connection unless another source is given. */
     private readonly _realtime: RealtimeSource = _backend,
@@ -170,17 +163,6 @@ export class PocketBaseService {
       { expiresAt: toBackendDateTime(this._clock()), deviceId },
       headers,
     );
-  }
-
-  /** The next announced live event: the active one with the earliest start, past or not; null when none. */
-  async getActiveLiveEvent(): Promise<BackendRecord | null> {
-    const list = await withTimeout(
-      (signal) =>
-        this._backend.fullList('live_events', { filter: Filters.active, sort: Sorts.liveEvents }, signal),
-      BACKEND_TIMEOUT_MS,
-      'Live-Events',
-    );
-    return list[0] ?? null;
   }
 
   /** Completes when changes of all reports are delivered; fails when the subscription cannot be made. */

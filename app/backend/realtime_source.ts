@@ -1,6 +1,4 @@
-import { config } from '../config';
-import { CentrifugoRealtime } from './centrifugo_realtime';
-import { type RealtimeEvent, RecordBackend } from './pocketbase_client';
+import type { RealtimeEvent } from './pocketbase_client';
 
 export type RealtimeCallback = (event: RealtimeEvent) => void;
 
@@ -24,20 +22,4 @@ export function websocketEndpoint(setting: string, base: string): string {
     throw new Error(`LUMORA_REALTIME_URL: keine WebSocket-Adresse (${setting})`);
   }
   return url.toString();
-}
-
-let shared: RealtimeSource | undefined;
-
-/** The app's one realtime source, chosen by the build settings; both services share its connection. */
-export function appRealtime(): RealtimeSource {
-  if (!shared) {
-    const setting = config.realtimeUrl;
-    if (setting) {
-      const base = typeof location !== 'undefined' ? location.href : config.pocketBaseUrl;
-      shared = new CentrifugoRealtime(websocketEndpoint(setting, base));
-    } else {
-      shared = new RecordBackend();
-    }
-  }
-  return shared;
 }

@@ -1,7 +1,3 @@
-import { nativeAppVisibility } from './native/native_app_visibility';
-import { platform } from './platform';
-import { webAppVisibility } from './web/web_app_visibility';
-
 /**
  * Whether the user can see the app: a browser tab in front, the Android app in the foreground.
  * Periodic work pauses while it is hidden, to spare battery and data in a blackout.
@@ -17,14 +13,3 @@ export const alwaysVisible: AppVisibility = {
   isVisible: () => true,
   onChange: () => () => {},
 };
-
-let chosen: AppVisibility | undefined;
-
-/** The facility of this platform, chosen once. */
-export function appVisibility(): AppVisibility {
-  if (!chosen) {
-    if (typeof document === 'undefined') chosen = alwaysVisible;
-    else chosen = platform().isNative ? nativeAppVisibility() : webAppVisibility(document);
-  }
-  return chosen;
-}

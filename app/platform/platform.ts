@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppInfo } from './app_info';
+import { type AppVisibility, alwaysVisible } from './app_visibility';
 import type { KeyValueStore } from './key_value_store';
 import { nativeAppInfo } from './native/native_app_info';
+import { nativeAppVisibility } from './native/native_app_visibility';
 import { nativeKeyValueStore } from './native/native_key_value_store';
 import { nativePackageInstaller } from './native/native_package_installer';
 import { nativePushClient } from './native/native_push_client';
@@ -19,6 +21,7 @@ import type { TempFiles } from './temp_files';
 import type { UrlLauncher } from './url_launcher';
 import { fetchStreamedHttp } from './web/fetch_streamed_http';
 import { webAppInfo } from './web/web_app_info';
+import { webAppVisibility } from './web/web_app_visibility';
 import { webKeyValueStore } from './web/web_key_value_store';
 import { webPackageInstaller } from './web/web_package_installer';
 import { webPushClient } from './web/web_push_client';
@@ -39,6 +42,8 @@ export interface Platform {
   readonly soundPlayer: SoundPlayer;
   readonly systemBars: SystemBars;
   readonly streamedHttp: StreamedHttp;
+  /** Whether the user can see the app; periodic work pauses while it is hidden. */
+  readonly visibility: AppVisibility;
 }
 
 function inBrowser(): boolean {
@@ -57,6 +62,7 @@ function nativePlatform(): Platform {
     soundPlayer: nativeSoundPlayer,
     systemBars: nativeSystemBars(),
     streamedHttp: nativeStreamedHttp,
+    visibility: nativeAppVisibility(),
   };
 }
 
@@ -72,17 +78,11 @@ function webPlatform(): Platform {
     soundPlayer: webSoundPlayer,
     systemBars: webSystemBars,
     streamedHttp: fetchStreamedHttp(),
+    visibility: typeof document === 'undefined' ? alwaysVisible : webAppVisibility(document),
   };
 }
 
-let current: Platform | undefined;
-
-export function platform(): Platform {
-  current ??= inBrowser() && Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
-  return current;
-}
-
-/** Tests and headless devices install their own facilities (see fakes/fake_platform.ts). */
-export function setPlatform(p: Platform): void {
-  current = p;
+/** The facilities of the device the app runs on; the composition root asks once. */
+export function createPlatform(): Platform {
+  return inBrowser() && Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
 }

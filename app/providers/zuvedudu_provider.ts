@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import type { DevicePreferences } from '../core/device_preferences';
 import { describeFailure, type Logger, logger } from '../core/logger';
 import { type Clock, globalTimers, systemClock, type Timers } from '../core/time';
 import { City } from '../models/city';
@@ -6,12 +7,11 @@ import { ColorState, NetworkStatus } from '../models/enums';
 import type { NetworkFrequencyData } from '../models/network_frequency_data';
 import type { Report } from '../models/report';
 import type { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
-import { type AppVisibility, appVisibility } from '../platform/app_visibility';
-import { type DevicePreferences, installationPreferences } from '../services/device_preferences';
-import { GeoDataService } from '../services/geodata_service';
-import { NetworkFrequencyService } from '../services/network_frequency_service';
-import { ReportService } from '../services/report_service';
-import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
+import type { AppVisibility } from '../platform/app_visibility';
+import type { GeoDataService } from '../services/geodata_service';
+import type { NetworkFrequencyService } from '../services/network_frequency_service';
+import type { ReportService } from '../services/report_service';
+import type { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
 import { defaultFrameScheduler, type FrameScheduler } from './frame_scheduler';
 
 export const REFRESH_INTERVAL_MS = 10_000;
@@ -107,16 +107,27 @@ export class ZuveduduProvider extends ChangeNotifier {
   private _cancelNotify: (() => void) | null = null;
   private _disposed = false;
 
-  constructor(deps: Partial<ZuveduduProviderDeps> = {}) {
+  constructor(
+    deps: Pick<
+      ZuveduduProviderDeps,
+      | 'reportService'
+      | 'frequencyService'
+      | 'warningService'
+      | 'geoDataService'
+      | 'preferences'
+      | 'visibility'
+    > &
+      Partial<ZuveduduProviderDeps>,
+  ) {
     super();
-    this._reports = deps.reportService ?? ReportService.instance;
-    this._frequency = deps.frequencyService ?? NetworkFrequencyService.instance;
-    this._warning = deps.warningService ?? ZuveduduWarningService.instance;
-    this._geo = deps.geoDataService ?? GeoDataService.instance;
-    this._prefs = deps.preferences ?? installationPreferences;
+    this._reports = deps.reportService;
+    this._frequency = deps.frequencyService;
+    this._warning = deps.warningService;
+    this._geo = deps.geoDataService;
+    this._prefs = deps.preferences;
     this._clock = deps.clock ?? systemClock;
     this._timers = deps.timers ?? globalTimers;
-    this._visibility = deps.visibility ?? appVisibility();
+    this._visibility = deps.visibility;
     this._logger = deps.logger ?? logger;
     this._frames = deps.frames ?? defaultFrameScheduler();
     this._stopWatchingVisibility = this._visibility.onChange((visible) => this._onVisibilityChange(visible));

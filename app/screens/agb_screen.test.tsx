@@ -1,17 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { setPlatform } from '../platform/platform';
-import { PreferencesService } from '../services/preferences_service';
-import { fakePlatform } from '../testing/platform/fake_platform';
 import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
 import { renderScreen } from '../testing/render_for_test';
+import { createTestGraph } from '../testing/test_graph';
 import { AgbScreen } from './agb_screen';
 
 const MAIN = 'ZUSTIMMEN UND FORTFAHREN';
 
 afterEach(() => {
-  PreferencesService.useStore(undefined);
   document.body.innerHTML = '';
 });
 
@@ -24,8 +21,8 @@ describe('terms screen', () => {
       writes++;
       await setBool(k, v);
     };
-    PreferencesService.useStore(store);
-    const s = await renderScreen(<AgbScreen />);
+    const graph = createTestGraph({ platform: { keyValueStore: store } });
+    const s = await renderScreen(<AgbScreen />, graph);
     const box = document.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
     expect(s.button(MAIN).disabled).toBe(true);
     await s.click(box);
@@ -40,7 +37,7 @@ describe('terms screen', () => {
     });
     await expect(s.result).resolves.toBe(true);
     expect(writes).toBe(1);
-    expect(await PreferencesService.isAgbAccepted()).toBe(true);
+    expect(await graph.preferences.isAgbAccepted()).toBe(true);
     await s.unmount();
   });
 
@@ -49,8 +46,7 @@ describe('terms screen', () => {
     store.setBool = async () => {
       throw new Error('Speicher voll');
     };
-    PreferencesService.useStore(store);
-    const s = await renderScreen(<AgbScreen />);
+    const s = await renderScreen(<AgbScreen />, createTestGraph({ platform: { keyValueStore: store } }));
     await s.click(document.querySelector<HTMLInputElement>('input[type="checkbox"]')!);
     await s.click(s.button(MAIN));
     await s.settle();
@@ -64,16 +60,16 @@ describe('terms screen', () => {
   });
 
   test('a page that cannot be opened gives a message', async () => {
-    setPlatform(
-      fakePlatform({
+    const graph = createTestGraph({
+      platform: {
         urlLauncher: {
           open: async () => {
             throw new Error('kein Browser');
           },
         },
-      }),
-    );
-    const s = await renderScreen(<AgbScreen />);
+      },
+    });
+    const s = await renderScreen(<AgbScreen />, graph);
     await s.click(s.button('Datenschutzerklärung ansehen'));
     await s.settle();
     expect(s.messenger.current?.text).toBe('Die Seite konnte nicht geöffnet werden.');

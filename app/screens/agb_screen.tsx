@@ -5,12 +5,11 @@ import { Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography }
 import { useRef, useState } from 'react';
 import { config } from '../config';
 import { describeFailure, logger } from '../core/logger';
-import { platform } from '../platform/platform';
-import { PreferencesService } from '../services/preferences_service';
+import type { UrlLauncher } from '../platform/url_launcher';
+import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
 import { SetupCard } from '../ui/setup_card';
-import { SplashScreen } from './splash_screen';
 
 function parse(address: string): URL | null {
   try {
@@ -24,13 +23,14 @@ function parse(address: string): URL | null {
 const _termsUri = parse(config.termsUrl);
 const _privacyUri = parse(config.privacyUrl);
 
-async function _openUrl(address: URL | null): Promise<void> {
+async function _openUrl(launcher: UrlLauncher, address: URL | null): Promise<void> {
   if (!address) throw new Error('Ungültige Adresse');
-  await platform().urlLauncher.open(address.href);
+  await launcher.open(address.href);
 }
 
 /** Terms of use and privacy statement; closes with true once the acceptance is stored. */
 export function AgbScreen() {
+  const app = useApp();
   const route = useRoute<boolean>();
   const messenger = useMessenger();
   const [checked, setChecked] = useState(false);
@@ -43,7 +43,7 @@ export function AgbScreen() {
     savingNow.current = true;
     setSaving(true);
     try {
-      await PreferencesService.setAgbAccepted(true);
+      await app.preferences.setAgbAccepted(true);
     } catch (error) {
       logger.log(`Fehler: ${describeFailure(error)}`);
       if (!route.isActive()) return;
@@ -56,12 +56,12 @@ export function AgbScreen() {
     // Opened over the splash screen, it returns there; as the only screen, a new start-up
     // flow takes over, so the app is never left without a screen.
     if (route.navigator.canPop(route)) route.pop(true);
-    else route.replace(<SplashScreen />);
+    else route.replace(app.splashScreen());
   };
 
   const open = async (address: URL | null) => {
     try {
-      await _openUrl(address);
+      await _openUrl(app.platform.urlLauncher, address);
     } catch (error) {
       logger.log(`Fehler: ${describeFailure(error)}`);
       if (route.isActive()) messenger.error('Die Seite konnte nicht geöffnet werden.');

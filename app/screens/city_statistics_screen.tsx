@@ -4,7 +4,7 @@ import { Box, Typography } from '@mui/material';
 import { formatDayMonth } from '../format/date_texts';
 import { AMBER } from '../theme/app_theme';
 import { useRoute } from '../ui/navigator_view';
-import { TitledPage } from '../widgets/titled_main_page';
+import { TitledPage } from '../widgets/main_scaffold';
 import { type ChartPoint, type CityTotal, rankShare } from './statistics/statistics_figures';
 import { TrendChart } from './statistics/trend_chart';
 import { CenteredColumn } from './wide_column';

@@ -8,12 +8,11 @@ import {
   windowFigures,
   withReading,
 } from '../models/frequency_history';
-import { appVisibility } from '../platform/app_visibility';
-import { FrequencyHistoryService } from '../services/frequency_history_service';
+import type { AppVisibility } from '../platform/app_visibility';
 import { AMBER } from '../theme/app_theme';
+import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useRoute } from '../ui/navigator_view';
-import { useZuvedudu } from '../ui/provider_scope';
-import { TitledPage } from '../widgets/titled_main_page';
+import { TitledPage } from '../widgets/main_scaffold';
 import { FrequencyChart } from './frequency/frequency_chart';
 import { CenteredColumn } from './wide_column';
 
@@ -34,10 +33,9 @@ interface HistoryState {
 }
 
 /** Re-renders every `ms` while the app is visible, so the live mark can expire; no timer while hidden. */
-function useVisibleTick(ms: number): void {
+function useVisibleTick(visibility: AppVisibility, ms: number): void {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const visibility = appVisibility();
     let timer: ReturnType<typeof setInterval> | undefined;
     const apply = (visible: boolean) => {
       if (timer !== undefined) clearInterval(timer);
@@ -50,7 +48,7 @@ function useVisibleTick(ms: number): void {
       stop();
       if (timer !== undefined) clearInterval(timer);
     };
-  }, [ms]);
+  }, [visibility, ms]);
 }
 
 function Figure({ label, value, testId }: { label: string; value: number; testId: string }) {
@@ -96,7 +94,8 @@ function Message({ children, busy = false }: { children: string; busy?: boolean 
  */
 export function FrequencyHistoryScreen() {
   const route = useRoute();
-  const service = FrequencyHistoryService.instance;
+  const app = useApp();
+  const service = app.main().frequencyHistory;
   const reading = useZuvedudu((p) => p.frequencyReading);
   const [state, setState] = useState<HistoryState>(() => ({
     samples: service.lastHistory,
@@ -107,7 +106,7 @@ export function FrequencyHistoryScreen() {
   latest.current = state.samples;
   const latestReading = useRef(reading);
   latestReading.current = reading;
-  useVisibleTick(5_000);
+  useVisibleTick(app.platform.visibility, 5_000);
 
   useEffect(() => {
     let cancelled = false;
@@ -124,7 +123,7 @@ export function FrequencyHistoryScreen() {
       cancelled = true;
       service.remember(latest.current);
     };
-  }, [route]);
+  }, [route, service]);
 
   useEffect(() => {
     setState((s) => {

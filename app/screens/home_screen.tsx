@@ -1,10 +1,10 @@
 import { Box, useMediaQuery } from '@mui/material';
 import { memo, useState } from 'react';
-import { MainScaffold } from '../ui/main_scaffold';
-import { useZuvedudu } from '../ui/provider_scope';
+import { useZuvedudu } from '../ui/app_scope';
 import { Header } from '../widgets/header';
 import { LiveMap } from '../widgets/live_map';
 import { MapControlsSlot } from '../widgets/live_map/map_controls_slot';
+import { MainScaffold } from '../widgets/main_scaffold';
 import { ReportButton } from '../widgets/report_button';
 import { isCompactHeight, mapTransform, sideMargin, topMargin, WIDE_HOME_QUERY } from './home/home_layout';
 import { InformationCards } from './home/information_cards';

@@ -9,24 +9,21 @@ import RadarIcon from '@mui/icons-material/Radar';
 import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import iconUrl from '../assets/icons/ikonapp.png';
-import type { BackendRecord } from '../backend/pocketbase_client';
-import { PocketBaseService } from '../backend/pocketbase_service';
 import { config } from '../config';
 import { describeFailure, logger } from '../core/logger';
-import { platform } from '../platform/platform';
-import { CommunityNewsService } from '../services/community_news_service';
+import type { CommunityNews } from '../models/community_news';
+import type { LiveEvent } from '../models/live_event';
 import { AMBER } from '../theme/app_theme';
+import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
-import { useNavigator, useRoute } from '../ui/navigator_view';
-import { ZuveduduBottomNavigation } from '../widgets/bottom_navigation';
-import { TitledPage } from '../widgets/titled_main_page';
+import { useRoute } from '../ui/navigator_view';
+import { MainScaffold } from '../widgets/main_scaffold';
 import { _buildCommunityNewsContent, _buildLiveContent } from './info/community_content';
 import { useEdgeBounce } from './info/edge_bounce';
 import { EmergencyTips } from './info/emergency_tips';
 import { _buildLinkButton, _buildSection, _buildStep, GREY } from './info/info_blocks';
 import { PinchZoom } from './info/pinch_zoom';
 import { safeWebUrl } from './info/safe_link';
-import { backFromMainScreen } from './main_back';
 import { WIDE_COLUMN_MAX_WIDTH } from './wide_column';
 
 const STEPS = [
@@ -86,12 +83,12 @@ function usePinchZoom(target: React.RefObject<HTMLElement | null>) {
 
 /** About the app, the operators' news and next live event, their links, and how reporting works. */
 export function InfoScreen() {
+  const app = useApp();
   const route = useRoute();
-  const navigator = useNavigator();
   const messenger = useMessenger();
-  const [_liveEvent, setLiveEvent] = useState<BackendRecord | null>(null);
+  const [_liveEvent, setLiveEvent] = useState<LiveEvent | null>(null);
   const [_isLoadingLive, setLoadingLive] = useState(true);
-  const [_news, setNews] = useState<readonly BackendRecord[]>([]);
+  const [_news, setNews] = useState<readonly CommunityNews[]>([]);
   const [_isLoadingNews, setLoadingNews] = useState(true);
   const scroller = useRef<HTMLDivElement>(null);
   const page = useRef<HTMLDivElement>(null);
@@ -103,10 +100,11 @@ export function InfoScreen() {
   );
 
   useEffect(() => {
+    const { liveEvents, news: newsService } = app.main();
     const _loadLiveEvent = async () => {
-      let event: BackendRecord | null = null;
+      let event: LiveEvent | null = null;
       try {
-        event = await PocketBaseService.instance.getActiveLiveEvent();
+        event = await liveEvents.getActiveLiveEvent();
       } catch (error) {
         logger.log(`Live-Termin nicht geladen: ${describeFailure(error)}`);
       }
@@ -115,9 +113,9 @@ export function InfoScreen() {
       setLoadingLive(false);
     };
     const _loadCommunityNews = async () => {
-      let news: BackendRecord[] = [];
+      let news: CommunityNews[] = [];
       try {
-        news = await CommunityNewsService.instance.getActiveNews();
+        news = await newsService.getActiveNews();
       } catch (error) {
         logger.log(`News nicht geladen: ${describeFailure(error)}`);
       }
@@ -127,29 +125,25 @@ export function InfoScreen() {
     };
     void _loadLiveEvent();
     void _loadCommunityNews();
-  }, [route]);
+  }, [route, app]);
 
   const _openUrl = useCallback(
     async (address: string) => {
       const url = safeWebUrl(address);
       try {
         if (url === null) throw new Error(`Kein Web-Link: ${address}`);
-        await platform().urlLauncher.open(url);
+        await app.platform.urlLauncher.open(url);
       } catch (error) {
         logger.log(`Link nicht geöffnet: ${describeFailure(error)}`);
         if (route.isActive()) messenger.error('Link konnte nicht geöffnet werden.');
       }
     },
-    [route, messenger],
+    [route, messenger, app],
   );
   const openUrl = (address: string) => void _openUrl(address);
 
   return (
-    <TitledPage
-      title="INFO"
-      onBack={() => backFromMainScreen(navigator, route)}
-      footer={<ZuveduduBottomNavigation currentIndex={1} />}
-    >
+    <MainScaffold index={1} title="INFO" withBack>
       <Box
         ref={scroller}
         data-testid="info-scroller"
@@ -279,6 +273,6 @@ export function InfoScreen() {
           </Box>
         </Box>
       </Box>
-    </TitledPage>
+    </MainScaffold>
   );
 }

@@ -1,18 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { setPlatform } from '../platform/platform';
-import { CommunityNewsService } from '../services/community_news_service';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { PreferencesService } from '../services/preferences_service';
 import { fakeAppInfo } from '../testing/platform/fake_app_info';
-import { fakePlatform } from '../testing/platform/fake_platform';
 import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
 import { renderScreen } from '../testing/render_for_test';
+import { createTestGraph } from '../testing/test_graph';
 import { loadSettings, SettingsScreen, versionLine } from './settings_screen';
 import { WelcomeScreen } from './welcome_screen';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  PreferencesService.useStore(undefined);
   document.body.innerHTML = '';
 });
 
@@ -30,9 +28,7 @@ describe('settings', () => {
     store.getBool = async () => {
       throw new Error('kaputt');
     };
-    PreferencesService.useStore(store);
-    setPlatform(fakePlatform({ appInfo: fakeAppInfo('2.0.1', '') }));
-    expect(await loadSettings()).toEqual({
+    expect(await loadSettings(new PreferencesService(store), fakeAppInfo('2.0.1', ''))).toEqual({
       username: '',
       postalCode: '',
       deviceId: '2b7e1516-28ae-4d2a-a6d2-abf7158809cf',
@@ -52,11 +48,11 @@ describe('reset', () => {
       device_id: 's:2b7e1516-28ae-4d2a-a6d2-abf7158809cf',
     });
 
-  async function confirmReset() {
-    setPlatform(fakePlatform({ appInfo: fakeAppInfo('2.0.1', '') }));
+  async function confirmReset(store: KeyValueStore) {
+    const graph = createTestGraph({ platform: { keyValueStore: store, appInfo: fakeAppInfo('2.0.1', '') } });
     // The bottom bar asks the backend for unread news; there is none here.
-    vi.spyOn(CommunityNewsService.instance, 'refreshUnreadStatus').mockResolvedValue(undefined);
-    const s = await renderScreen(<SettingsScreen />);
+    vi.spyOn(graph.main().news, 'refreshUnreadStatus').mockResolvedValue(undefined);
+    const s = await renderScreen(<SettingsScreen />, graph);
     await s.settle();
     await s.click(s.button('APP ZURÜCKSETZEN'));
     await s.click(s.button('Zurücksetzen'));
@@ -70,11 +66,10 @@ describe('reset', () => {
 
   test('confirmed: name, postal code and country are gone and the welcome screen is the only screen', async () => {
     const store = setUp();
-    PreferencesService.useStore(store);
-    const s = await confirmReset();
+    const s = await confirmReset(store);
     expect(s.navigator.routes.map((r) => (r.element as { type?: unknown }).type)).toEqual([WelcomeScreen]);
-    expect(await PreferencesService.getUsername()).toBeNull();
-    expect(await PreferencesService.getDeviceId()).toBe('2b7e1516-28ae-4d2a-a6d2-abf7158809cf');
+    expect(await s.graph.preferences.getUsername()).toBeNull();
+    expect(await s.graph.preferences.getDeviceId()).toBe('2b7e1516-28ae-4d2a-a6d2-abf7158809cf');
     expect(s.messenger.current).toBeNull();
     await s.unmount();
   });
@@ -86,8 +81,7 @@ describe('reset', () => {
       if (key === 'postal_code') throw new Error('Speicher gesperrt');
       await remove(key);
     };
-    PreferencesService.useStore(store);
-    const s = await confirmReset();
+    const s = await confirmReset(store);
     expect(s.messenger.current).toMatchObject({
       text: 'Die App konnte nicht zurückgesetzt werden.',
       durationMs: 4000,

@@ -14,14 +14,13 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { describeFailure, logger } from '../core/logger';
-import { platform } from '../platform/platform';
-import { NewsSoundService } from '../services/news_sound_service';
-import { PreferencesService } from '../services/preferences_service';
+import type { AppInfo } from '../platform/app_info';
+import type { PreferencesService } from '../services/preferences_service';
 import { AMBER } from '../theme/app_theme';
-import { MainScaffold } from '../ui/main_scaffold';
+import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
-import { WelcomeScreen } from './welcome_screen';
+import { MainScaffold } from '../widgets/main_scaffold';
 
 const RED = '#F44336';
 
@@ -44,7 +43,7 @@ const INITIAL: Loaded = {
 };
 
 /** Reads the values one after the other; one that cannot be read keeps its initial value. */
-export async function loadSettings(): Promise<Loaded> {
+export async function loadSettings(prefs: PreferencesService, appInfo: AppInfo): Promise<Loaded> {
   const read = async <T,>(what: string, get: () => Promise<T>, fallback: T): Promise<T> => {
     try {
       return await get();
@@ -53,11 +52,11 @@ export async function loadSettings(): Promise<Loaded> {
       return fallback;
     }
   };
-  const username = (await read('Name', () => PreferencesService.getUsername(), null)) ?? '';
-  const postalCode = (await read('PLZ', () => PreferencesService.getPostalCode(), null)) ?? '';
-  const deviceId = await read('Geräte-ID', () => PreferencesService.getDeviceId(), '');
-  const newsSoundOn = await read('Ton', () => PreferencesService.isNewsSoundEnabled(), true);
-  const app = await read('Version', () => platform().appInfo.read(), { version: '', build: '' });
+  const username = (await read('Name', () => prefs.getUsername(), null)) ?? '';
+  const postalCode = (await read('PLZ', () => prefs.getPostalCode(), null)) ?? '';
+  const deviceId = await read('Geräte-ID', () => prefs.getDeviceId(), '');
+  const newsSoundOn = await read('Ton', () => prefs.isNewsSoundEnabled(), true);
+  const app = await read('Version', () => appInfo.read(), { version: '', build: '' });
   return { username, postalCode, deviceId, newsSoundOn, version: app.version, build: app.build };
 }
 
@@ -106,20 +105,21 @@ function ResetDialog() {
 
 /** Identity of the device, version, news sound switch and the reset. */
 export function SettingsScreen() {
+  const app = useApp();
   const route = useRoute();
   const messenger = useMessenger();
   const [data, setData] = useState<Loaded>(INITIAL);
 
   useEffect(() => {
-    void loadSettings().then((loaded) => {
+    void loadSettings(app.preferences, app.platform.appInfo).then((loaded) => {
       if (route.isActive()) setData(loaded);
     });
-  }, [route]);
+  }, [route, app]);
 
   const changeSound = async (on: boolean) => {
     setData((d) => ({ ...d, newsSoundOn: on }));
     try {
-      await PreferencesService.saveNewsSoundEnabled(on);
+      await app.preferences.saveNewsSoundEnabled(on);
     } catch (error) {
       logger.log(`Fehler: ${describeFailure(error)}`);
       // The stored value did not change; the switch must not claim otherwise.
@@ -131,18 +131,18 @@ export function SettingsScreen() {
     const confirmed = await route.navigator.showDialog<boolean>(<ResetDialog />);
     if (confirmed !== true) return;
     try {
-      await PreferencesService.clear();
+      await app.preferences.clear();
     } catch (error) {
       logger.log(`Fehler: ${describeFailure(error)}`);
       // Not reset: moving on to the welcome screen would claim otherwise. Part of the setup may be
       // gone, so the tiles show what is stored now.
       if (!route.isActive()) return;
       messenger.error('Die App konnte nicht zurückgesetzt werden.');
-      const loaded = await loadSettings();
+      const loaded = await loadSettings(app.preferences, app.platform.appInfo);
       if (route.isActive()) setData(loaded);
       return;
     }
-    if (route.isActive()) void route.navigator.removeAllAndShow(<WelcomeScreen />);
+    if (route.isActive()) void route.navigator.removeAllAndShow(app.main().screens.welcome());
   };
 
   return (
@@ -186,7 +186,7 @@ export function SettingsScreen() {
         <Button
           variant="outlined"
           startIcon={<VolumeUpIcon />}
-          onClick={() => void NewsSoundService.instance.playNewsSound()}
+          onClick={() => void app.newsSound.playNewsSound()}
           sx={{ py: 1.2, fontWeight: 700 }}
         >
           TON TESTEN

@@ -1,33 +1,16 @@
 import { type ReactElement, useEffect, useRef } from 'react';
 import { describeFailure, logger } from '../core/logger';
-import { globalTimers, sleep } from '../core/time';
-import { platform } from '../platform/platform';
-import { DeviceRegistrationService } from '../services/device_registration_service';
-import { PreferencesService } from '../services/preferences_service';
+import { sleep } from '../core/time';
+import { type MainParts, useApp, useZuvedudu } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
-import { useProviderHolder, useZuvedudu } from '../ui/provider_scope';
 import { type SplashGates, SplashSetupFlow } from './splash_setup_flow';
 import { SplashView } from './splash_view';
-
-const wait = (ms: number) => sleep(ms, globalTimers);
-
-type Targets = typeof import('./splash_targets');
-let targets: Promise<Targets> | undefined;
-
-/** The screens after the splash, loaded once; a failed load is tried again at the next use. */
-function loadTargets(): Promise<Targets> {
-  targets ??= import('./splash_targets').catch((error: unknown) => {
-    targets = undefined;
-    throw error;
-  });
-  return targets;
-}
 
 /** The start screen: lightning symbol, title and spinner while the start-up gates run. */
 export function SplashScreen() {
   const route = useRoute();
-  const holder = useProviderHolder();
+  const app = useApp();
   const messenger = useMessenger();
   const started = useRef(false);
 
@@ -37,16 +20,18 @@ export function SplashScreen() {
     started.current = true;
     const nav = route.navigator;
     const isShown = () => route.isActive();
-    void loadTargets().catch(() => undefined);
+    const wait = (ms: number) => sleep(ms, app.timers);
+    // The screens after the splash, loaded once; a failed load is tried again at the next use.
+    void app.loadMain().catch(() => undefined);
     // The next screens' faces (the page preloads only the title's), so they are laid out once, in them.
     void document.fonts?.load('400 16px Roboto').catch(() => undefined);
     void document.fonts?.load('500 16px Roboto').catch(() => undefined);
     let told = false;
     /** Runs `use` with the loaded screens; a load that fails leaves the splash with a message. */
-    const withTargets = async <T,>(use: (t: Targets) => T | Promise<T>): Promise<T> => {
-      let t: Targets;
+    const withTargets = async <T,>(use: (t: MainParts) => T | Promise<T>): Promise<T> => {
+      let t: MainParts;
       try {
-        t = await loadTargets();
+        t = await app.loadMain();
       } catch (error) {
         logger.log(`Fehler: ${describeFailure(error)}`);
         if (isShown() && !told) {
@@ -59,7 +44,7 @@ export function SplashScreen() {
     };
     // No tap waits for these changes: the next screen is rendered in slices behind the splash.
     const deferred = { deferred: true };
-    const replaceWith = (pick: (t: Targets) => ReactElement) => {
+    const replaceWith = (pick: (t: MainParts) => ReactElement) => {
       withTargets((t) => {
         if (isShown()) void route.replace(pick(t), deferred);
       }).catch(() => undefined);
@@ -67,27 +52,21 @@ export function SplashScreen() {
     const gates: SplashGates = {
       isShown,
       wait,
-      readAppVersion: () => platform().appInfo.read(),
-      prefs: PreferencesService,
-      openTermsOnTop: () => withTargets((t) => nav.push<boolean>(<t.AgbScreen />, deferred)),
-      replaceWithTerms: () => replaceWith((t) => <t.AgbScreen />),
-      replaceWithWelcome: () => replaceWith((t) => <t.WelcomeScreen />),
-      replaceWithHome: () => replaceWith((t) => <t.HomeScreen />),
-      registerDevice: () => DeviceRegistrationService.instance.registerDevice(),
-      initializeProvider: () => holder.provider.initialize(),
-      checkForUpdate: (installed) => withTargets((t) => t.UpdateService.instance.checkForUpdate(installed)),
+      readAppVersion: () => app.platform.appInfo.read(),
+      prefs: app.preferences,
+      openTermsOnTop: () => withTargets((t) => nav.push<boolean>(t.screens.terms(), deferred)),
+      replaceWithTerms: () => replaceWith((t) => t.screens.terms()),
+      replaceWithWelcome: () => replaceWith((t) => t.screens.welcome()),
+      replaceWithHome: () => replaceWith((t) => t.screens.home()),
+      registerDevice: () => app.deviceRegistration.registerDevice(),
+      initializeProvider: () => app.provider.provider.initialize(),
+      checkForUpdate: (installed) => withTargets((t) => t.updates.checkForUpdate(installed)),
       showUpdateDialog: (offer, installed) =>
-        withTargets((t) =>
-          t.showUpdateDialog(nav, offer, installed, isShown, {
-            apk: t.ApkUpdateService.instance,
-            wait,
-            log: (line) => logger.log(line),
-          }),
-        ),
+        withTargets((t) => t.showUpdateDialog(offer, installed, isShown)),
       log: (line) => logger.log(line),
     };
     void new SplashSetupFlow(gates)._checkSetup();
-  }, [route, holder, messenger]);
+  }, [route, app, messenger]);
 
   return (
     <SplashView>

@@ -11,10 +11,7 @@ export interface SplashGates {
   isShown(): boolean;
   wait(ms: number): Promise<void>;
   readAppVersion(): Promise<AppVersion>;
-  prefs: Pick<
-    typeof PreferencesService,
-    'getUsername' | 'getPostalCode' | 'isSetupComplete' | 'isAgbAccepted'
-  >;
+  prefs: Pick<PreferencesService, 'getUsername' | 'getPostalCode' | 'isSetupComplete' | 'isAgbAccepted'>;
   /** Opens the terms screen over the splash screen; true once the acceptance is stored. */
   openTermsOnTop(): Promise<boolean | undefined>;
   replaceWithTerms(): void;

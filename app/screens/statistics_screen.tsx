@@ -1,13 +1,12 @@
 import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { describeFailure, logger } from '../core/logger';
-import { type StatisticsFigures, StatisticsService } from '../services/statistics_service';
+import type { StatisticsFigures, StatisticsService } from '../services/statistics_service';
 import { AMBER } from '../theme/app_theme';
+import { useApp } from '../ui/app_scope';
 import { useNavigator, useRoute } from '../ui/navigator_view';
-import { ZuveduduBottomNavigation } from '../widgets/bottom_navigation';
-import { TitledPage } from '../widgets/titled_main_page';
+import { MainScaffold } from '../widgets/main_scaffold';
 import { CityStatisticsScreen } from './city_statistics_screen';
-import { backFromMainScreen } from './main_back';
 import { PullToRefresh } from './statistics/pull_to_refresh';
 import { StatisticsEmpty, StatisticsError, StatisticsView } from './statistics/statistics_content';
 
@@ -15,13 +14,14 @@ type Shown = { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; data: Sta
 
 /** The figures of every stored report and the device count, aggregated by the backend in one answer. */
 export function _loadStatistics(
-  statistics: Pick<StatisticsService, 'loadStatistics'> = StatisticsService.instance,
+  statistics: Pick<StatisticsService, 'loadStatistics'>,
 ): Promise<StatisticsFigures> {
   return statistics.loadStatistics();
 }
 
 /** All reports ever stored, counted by period and city; loaded on opening and on each reload only. */
 export function StatisticsScreen() {
+  const statistics = useApp().main().statistics;
   const route = useRoute();
   const navigator = useNavigator();
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
@@ -32,13 +32,13 @@ export function StatisticsScreen() {
     const id = ++loadId.current;
     setShown({ kind: 'loading' });
     try {
-      const data = await _loadStatistics();
+      const data = await _loadStatistics(statistics);
       if (route.isActive() && id === loadId.current) setShown({ kind: 'data', data });
     } catch (error) {
       logger.log(`Statistik nicht geladen: ${describeFailure(error)}`);
       if (route.isActive() && id === loadId.current) setShown({ kind: 'error' });
     }
-  }, [route]);
+  }, [route, statistics]);
 
   useEffect(() => {
     void _reload();
@@ -85,12 +85,8 @@ export function StatisticsScreen() {
   }
 
   return (
-    <TitledPage
-      title="STATISTIK"
-      onBack={() => backFromMainScreen(navigator, route)}
-      footer={<ZuveduduBottomNavigation currentIndex={2} />}
-    >
+    <MainScaffold index={2} title="STATISTIK" withBack>
       {content}
-    </TitledPage>
+    </MainScaffold>
   );
 }

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { PreferencesService } from '../services/preferences_service';
 import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
 import { renderScreen } from '../testing/render_for_test';
+import { createTestGraph } from '../testing/test_graph';
 import { validateSetup, WelcomeScreen } from './welcome_screen';
 
 afterEach(() => {
-  PreferencesService.useStore(undefined);
   document.body.innerHTML = '';
 });
 
@@ -28,9 +27,7 @@ describe('welcome screen', () => {
   };
 
   async function submit(name: string, code: string, store = memoryKeyValueStore()) {
-    // biome-ignore lint/correctness/useHookAtTopLevel: a store switch, not a React hook
-    PreferencesService.useStore(store);
-    const s = await renderScreen(<WelcomeScreen />);
+    const s = await renderScreen(<WelcomeScreen />, createTestGraph({ platform: { keyValueStore: store } }));
     const nameField = field('Benutzername');
     const codeField = field('Postleitzahl');
     await s.type(nameField, name);

@@ -5,11 +5,11 @@ import PublicIcon from '@mui/icons-material/Public';
 import { Button, CircularProgress, InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { describeFailure, logger } from '../core/logger';
-import { PreferencesService } from '../services/preferences_service';
+import type { PreferencesService } from '../services/preferences_service';
+import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
 import { SetupCard } from '../ui/setup_card';
-import { SplashScreen } from './splash_screen';
 
 export const COUNTRIES = [
   { code: 'DE', name: 'Deutschland' },
@@ -37,14 +37,19 @@ export function validateSetup(username: string, postalCode: string, countryCode:
 }
 
 /** Stores the three values and checks them by reading them back. */
-export async function storeSetup(username: string, postalCode: string, countryCode: string): Promise<void> {
-  await PreferencesService.saveUsername(username);
-  await PreferencesService.savePostalCode(postalCode);
-  await PreferencesService.saveCountryCode(countryCode);
-  const readName = await PreferencesService.getUsername();
-  const readCode = await PreferencesService.getPostalCode();
-  const readCountry = await PreferencesService.getCountryCode();
-  const complete = await PreferencesService.isSetupComplete();
+export async function storeSetup(
+  prefs: PreferencesService,
+  username: string,
+  postalCode: string,
+  countryCode: string,
+): Promise<void> {
+  await prefs.saveUsername(username);
+  await prefs.savePostalCode(postalCode);
+  await prefs.saveCountryCode(countryCode);
+  const readName = await prefs.getUsername();
+  const readCode = await prefs.getPostalCode();
+  const readCountry = await prefs.getCountryCode();
+  const complete = await prefs.isSetupComplete();
   if (readName !== username || readCode !== postalCode || readCountry !== countryCode || !complete) {
     throw new Error('Die Benutzerdaten konnten nach dem Speichern nicht korrekt gelesen werden.');
   }
@@ -52,6 +57,7 @@ export async function storeSetup(username: string, postalCode: string, countryCo
 
 /** The one-time setup: user name, country and postal code; then a new start-up flow. */
 export function WelcomeScreen() {
+  const app = useApp();
   const route = useRoute();
   const messenger = useMessenger();
   const [username, setUsername] = useState('');
@@ -73,7 +79,7 @@ export function WelcomeScreen() {
     savingNow.current = true;
     setSaving(true);
     try {
-      await storeSetup(name, code, countryCode);
+      await storeSetup(app.preferences, name, code, countryCode);
     } catch (error) {
       logger.log(`Fehler: ${describeFailure(error)}`);
       if (!route.isActive()) return;
@@ -82,7 +88,7 @@ export function WelcomeScreen() {
       messenger.error('Die App konnte nicht eingerichtet werden.');
       return;
     }
-    if (route.isActive()) route.replace(<SplashScreen />);
+    if (route.isActive()) route.replace(app.splashScreen());
   };
 
   return (

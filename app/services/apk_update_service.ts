@@ -1,7 +1,6 @@
 import { logger } from '../core/logger';
 import { globalTimers, type Timers } from '../core/time';
 import { INSTALL_APK_METHOD, type PackageInstaller, PlatformError } from '../platform/package_installer';
-import { platform } from '../platform/platform';
 import type { StreamedHttp, StreamedResponse } from '../platform/streamed_http';
 import type { TempFiles } from '../platform/temp_files';
 
@@ -15,9 +14,9 @@ export const MAX_REDIRECTS = 5;
 export const STALL_TIMEOUT_MS = 30_000;
 
 export interface ApkUpdateDeps {
-  http?: StreamedHttp;
-  files?: TempFiles;
-  installer?: PackageInstaller;
+  http: StreamedHttp;
+  files: TempFiles;
+  installer: PackageInstaller;
   stallTimeoutMs?: number;
   timers?: Timers;
 }
@@ -38,27 +37,20 @@ function isValidAddress(address: string): boolean {
 
 /** Downloads the offered package into the temporary directory and hands it to the installer. */
 export class ApkUpdateService {
-  private static _instance: ApkUpdateService | undefined;
-
-  static get instance(): ApkUpdateService {
-    ApkUpdateService._instance ??= new ApkUpdateService();
-    return ApkUpdateService._instance;
-  }
-
   private readonly _deps: ApkUpdateDeps;
 
-  constructor(deps: ApkUpdateDeps = {}) {
+  constructor(deps: ApkUpdateDeps) {
     this._deps = deps;
   }
 
   private get _http(): StreamedHttp {
-    return this._deps.http ?? platform().streamedHttp;
+    return this._deps.http;
   }
   private get _files(): TempFiles {
-    return this._deps.files ?? platform().tempFiles;
+    return this._deps.files;
   }
   private get _installer(): PackageInstaller {
-    return this._deps.installer ?? platform().packageInstaller;
+    return this._deps.installer;
   }
   private get _stallMs(): number {
     return this._deps.stallTimeoutMs ?? STALL_TIMEOUT_MS;

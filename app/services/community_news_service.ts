@@ -1,15 +1,16 @@
 import {
   BACKEND_TIMEOUT_MS,
   type BackendRecord,
-  RecordBackend,
+  type RecordBackend,
   withTimeout,
 } from '../backend/pocketbase_client';
-import { appRealtime, type RealtimeSource } from '../backend/realtime_source';
+import type { RealtimeSource } from '../backend/realtime_source';
 import { describeFailure, logger } from '../core/logger';
 import { ValueNotifier } from '../core/value_notifier';
+import type { CommunityNews } from '../models/community_news';
 import { Filters, Sorts } from '../models/filters';
-import { NewsSoundService } from './news_sound_service';
-import { PreferencesService } from './preferences_service';
+import { newsFromRecord } from './info_records';
+import type { NewsSoundService } from './news_sound_service';
 
 export const NEWS_COLLECTION = 'ostrel_news';
 
@@ -17,23 +18,17 @@ export const NEWS_COLLECTION = 'ostrel_news';
 export type NewsBackend = Pick<RecordBackend, 'fullList' | 'subscribe'>;
 
 export interface CommunityNewsDeps {
-  backend?: NewsBackend;
-  /** Where new news come from: the given backend's realtime, else the app's configured source. */
+  backend: NewsBackend;
+  /** Where new news come from: the given backend's own realtime unless another source is given. */
   realtime?: Pick<RealtimeSource, 'subscribe'>;
-  sound?: Pick<NewsSoundService, 'playNewsSoundIfEnabled'>;
-  lastSeen?: { get(): Promise<string | null>; save(id: string): Promise<void> };
+  sound: Pick<NewsSoundService, 'playNewsSoundIfEnabled'>;
+  /** The id of the news the user saw last. */
+  lastSeen: { get(): Promise<string | null>; save(id: string): Promise<void> };
   timeoutMs?: number;
 }
 
 /** Operator news: the active list, one app-wide unread flag and the live follow of new news. */
 export class CommunityNewsService {
-  private static _instance: CommunityNewsService | undefined;
-
-  static get instance(): CommunityNewsService {
-    CommunityNewsService._instance ??= new CommunityNewsService();
-    return CommunityNewsService._instance;
-  }
-
   /** True when the newest active news is not the one the user saw last. */
   readonly hasUnreadNews = new ValueNotifier(false);
 
@@ -45,14 +40,11 @@ export class CommunityNewsService {
   private readonly _lastSeen: NonNullable<CommunityNewsDeps['lastSeen']>;
   private readonly _timeoutMs: number;
 
-  constructor(deps: CommunityNewsDeps = {}) {
-    this._backend = deps.backend ?? new RecordBackend();
-    this._realtime = deps.realtime ?? (deps.backend ? deps.backend : appRealtime());
-    this._sound = deps.sound ?? NewsSoundService.instance;
-    this._lastSeen = deps.lastSeen ?? {
-      get: () => PreferencesService.getLastSeenNewsId(),
-      save: (id) => PreferencesService.saveLastSeenNewsId(id),
-    };
+  constructor(deps: CommunityNewsDeps) {
+    this._backend = deps.backend;
+    this._realtime = deps.realtime ?? deps.backend;
+    this._sound = deps.sound;
+    this._lastSeen = deps.lastSeen;
     this._timeoutMs = deps.timeoutMs ?? BACKEND_TIMEOUT_MS;
   }
 
@@ -62,7 +54,7 @@ export class CommunityNewsService {
   }
 
   /** Active news, newest first; an empty list on any failure. */
-  async getActiveNews(): Promise<BackendRecord[]> {
+  async getActiveNews(): Promise<CommunityNews[]> {
     this._startRealtime();
     let list: BackendRecord[];
     try {
@@ -77,7 +69,7 @@ export class CommunityNewsService {
       // The list itself is fine; only the flag could not be judged.
       logger.log(`News   : Gelesen-Status nicht lesbar (${describeFailure(error)})`);
     }
-    return list;
+    return list.map(newsFromRecord);
   }
 
   /** Recomputes the flag from the backend, then follows news live. Never fails. */

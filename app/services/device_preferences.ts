@@ -1,17 +1,6 @@
+import type { DevicePreferences } from '../core/device_preferences';
 import { randomSecret } from '../core/random_secret';
 import { uuidV4 } from '../models/uuid';
-import { PreferencesService } from './preferences_service';
-
-/** The settings the backend-facing services read: identity, ownership secret and place. */
-export interface DevicePreferences {
-  getDeviceId(): Promise<string>;
-  getDeviceSecret(): Promise<string>;
-  getPostalCode(): Promise<string | null>;
-  getCountryCode(): Promise<string>;
-}
-
-/** The installation's own settings, in the platform's store. */
-export const installationPreferences: DevicePreferences = PreferencesService;
 
 export interface HeadlessPreferences extends DevicePreferences {
   setPostalCode(code: string | null): void;

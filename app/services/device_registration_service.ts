@@ -1,28 +1,21 @@
 import {
   BACKEND_TIMEOUT_MS,
   type BackendRecord,
-  RecordBackend,
+  type RecordBackend,
   statusOf,
   withTimeout,
 } from '../backend/pocketbase_client';
 import { ownershipHeaders } from '../backend/pocketbase_service';
+import type { DevicePreferences } from '../core/device_preferences';
 import { type Clock, systemClock } from '../core/time';
 import { toBackendDateTime } from '../models/date_time';
 import { Filters } from '../models/filters';
-import { type DevicePreferences, installationPreferences } from './device_preferences';
 
 /** Keeps the one `app_devices` record of this installation up to date. */
 export class DeviceRegistrationService {
-  private static _shared: DeviceRegistrationService | undefined;
-
-  static get instance(): DeviceRegistrationService {
-    DeviceRegistrationService._shared ??= new DeviceRegistrationService();
-    return DeviceRegistrationService._shared;
-  }
-
   constructor(
-    private readonly _backend: RecordBackend = new RecordBackend(),
-    private readonly _prefs: DevicePreferences = installationPreferences,
+    private readonly _backend: RecordBackend,
+    private readonly _prefs: DevicePreferences,
     private readonly _clock: Clock = systemClock,
   ) {}
 

@@ -21,13 +21,6 @@ export interface HistoryLoad {
  * screen still has something to show (marked as not fresh).
  */
 export class FrequencyHistoryService {
-  private static _shared: FrequencyHistoryService | undefined;
-
-  static get instance(): FrequencyHistoryService {
-    FrequencyHistoryService._shared ??= new FrequencyHistoryService();
-    return FrequencyHistoryService._shared;
-  }
-
   private _last: readonly FrequencySample[] = [];
 
   constructor(

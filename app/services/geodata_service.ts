@@ -1,28 +1,21 @@
 import {
   BACKEND_TIMEOUT_MS,
-  RecordBackend,
+  type RecordBackend,
   readRaw,
   statusOf,
   withTimeout,
 } from '../backend/pocketbase_client';
+import type { DevicePreferences } from '../core/device_preferences';
 import { Filters } from '../models/filters';
 import { PostalCode } from '../models/postal_code';
-import { type DevicePreferences, installationPreferences } from './device_preferences';
 
 const POSTAL_CODE = /^\d{4,5}$/;
 
 /** Turns a postal code into its place, from the backend's reference data. */
 export class GeoDataService {
-  private static _shared: GeoDataService | undefined;
-
-  static get instance(): GeoDataService {
-    GeoDataService._shared ??= new GeoDataService();
-    return GeoDataService._shared;
-  }
-
   constructor(
-    private readonly _backend: RecordBackend = new RecordBackend(),
-    private readonly _prefs: Pick<DevicePreferences, 'getCountryCode'> = installationPreferences,
+    private readonly _backend: RecordBackend,
+    private readonly _prefs: Pick<DevicePreferences, 'getCountryCode'>,
   ) {}
 
   /** The active place of the code in the stored country; none for a malformed or unknown code. */

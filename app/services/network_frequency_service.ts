@@ -78,13 +78,6 @@ export async function parseFrequencyDocument(
 
 /** The current mains frequency from the measurement document; never fails. */
 export class NetworkFrequencyService {
-  private static _shared: NetworkFrequencyService | undefined;
-
-  static get instance(): NetworkFrequencyService {
-    NetworkFrequencyService._shared ??= new NetworkFrequencyService();
-    return NetworkFrequencyService._shared;
-  }
-
   private readonly _endpoint: string;
 
   constructor(

@@ -1,27 +1,15 @@
 import { describeFailure, logger } from '../core/logger';
-import { platform } from '../platform/platform';
 import type { SoundPlayer } from '../platform/sound_player';
-import { PreferencesService } from './preferences_service';
 
 export const NEWS_SOUND_ASSET = 'sounds/news_alert.mp3';
 
 /** Plays the short news alert; one player for the life of the process. */
 export class NewsSoundService {
-  private static _instance: NewsSoundService | undefined;
-
-  static get instance(): NewsSoundService {
-    NewsSoundService._instance ??= new NewsSoundService();
-    return NewsSoundService._instance;
-  }
-
-  private readonly _player: SoundPlayer;
-
   constructor(
-    player?: SoundPlayer,
-    private readonly _isEnabled: () => Promise<boolean> = () => PreferencesService.isNewsSoundEnabled(),
-  ) {
-    this._player = player ?? platform().soundPlayer;
-  }
+    private readonly _player: SoundPlayer,
+    /** The setting in the installation's preferences. */
+    private readonly _isEnabled: () => Promise<boolean>,
+  ) {}
 
   /** Stop, full volume, play; a sound still playing is cut off. Never fails. */
   async playNewsSound(): Promise<void> {

@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { encodeString } from '../platform/key_value_store';
 import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
-import { PreferencesService as P } from './preferences_service';
+import { PreferencesService } from './preferences_service';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 let store: ReturnType<typeof memoryKeyValueStore>;
+let P: PreferencesService;
 
 beforeEach(() => {
   store = memoryKeyValueStore();
-  P.useStore(store);
+  P = new PreferencesService(store);
 });
-afterEach(() => P.useStore(undefined));
 
 describe('PreferencesService', () => {
   test('fresh installation defaults', async () => {

@@ -1,7 +1,7 @@
+import type { DevicePreferences } from '../core/device_preferences';
 import { randomSecret } from '../core/random_secret';
 import { uuidV4 } from '../models/uuid';
 import type { KeyValueStore } from '../platform/key_value_store';
-import { platform } from '../platform/platform';
 
 export const PrefKeys = {
   username: 'username',
@@ -14,100 +14,95 @@ export const PrefKeys = {
   lastSeenNewsId: 'last_seen_news_id',
 } as const;
 
-let storeOverride: KeyValueStore | undefined;
-let pendingDeviceId: Promise<string> | undefined;
-let pendingSecret: Promise<string> | undefined;
+/** The installation's few settings, in one key-value store (the platform's; memory in tests). */
+export class PreferencesService implements DevicePreferences {
+  // Simultaneous first calls share one generation.
+  private _pendingDeviceId: Promise<string> | undefined;
+  private _pendingSecret: Promise<string> | undefined;
 
-function store(): KeyValueStore {
-  return storeOverride ?? platform().keyValueStore;
-}
+  constructor(private readonly _store: KeyValueStore) {}
 
-/** Generates a value once; simultaneous first calls share one generation. */
-async function generatedOnce(key: string, make: () => string): Promise<string> {
-  const existing = await store().getString(key);
-  if (existing) return existing;
-  const value = make();
-  await store().setString(key, value);
-  return value;
-}
-
-/** The installation's few settings; class-level operations over the platform store. */
-export class PreferencesService {
-  /** Tests and headless devices use their own store. */
-  static useStore(s: KeyValueStore | undefined): void {
-    storeOverride = s;
-    pendingDeviceId = undefined;
-    pendingSecret = undefined;
+  /** Generates a value once and keeps it. */
+  private async _generatedOnce(key: string, make: () => string): Promise<string> {
+    const existing = await this._store.getString(key);
+    if (existing) return existing;
+    const value = make();
+    await this._store.setString(key, value);
+    return value;
   }
 
-  static getUsername(): Promise<string | null> {
-    return store().getString(PrefKeys.username);
+  getUsername(): Promise<string | null> {
+    return this._store.getString(PrefKeys.username);
   }
-  static saveUsername(name: string): Promise<void> {
-    return store().setString(PrefKeys.username, name);
+  saveUsername(name: string): Promise<void> {
+    return this._store.setString(PrefKeys.username, name);
   }
-  static getPostalCode(): Promise<string | null> {
-    return store().getString(PrefKeys.postalCode);
+  getPostalCode(): Promise<string | null> {
+    return this._store.getString(PrefKeys.postalCode);
   }
-  static savePostalCode(code: string): Promise<void> {
-    return store().setString(PrefKeys.postalCode, code);
+  savePostalCode(code: string): Promise<void> {
+    return this._store.setString(PrefKeys.postalCode, code);
   }
-  static async getCountryCode(): Promise<string> {
-    return (await store().getString(PrefKeys.countryCode)) ?? 'DE';
+  async getCountryCode(): Promise<string> {
+    return (await this._store.getString(PrefKeys.countryCode)) ?? 'DE';
   }
-  static saveCountryCode(code: string): Promise<void> {
-    return store().setString(PrefKeys.countryCode, code.trim().toUpperCase());
+  saveCountryCode(code: string): Promise<void> {
+    return this._store.setString(PrefKeys.countryCode, code.trim().toUpperCase());
   }
 
-  static getDeviceId(): Promise<string> {
-    pendingDeviceId ??= generatedOnce(PrefKeys.deviceId, uuidV4).finally(() => {
-      pendingDeviceId = undefined;
+  getDeviceId(): Promise<string> {
+    this._pendingDeviceId ??= this._generatedOnce(PrefKeys.deviceId, uuidV4).finally(() => {
+      this._pendingDeviceId = undefined;
     });
-    return pendingDeviceId;
+    return this._pendingDeviceId;
   }
 
   /**
    * The installation's random secret that proves ownership of its reports and device record.
    * Kept like the identifier (a reset keeps it); sent only in a header, never shown or logged.
    */
-  static getDeviceSecret(): Promise<string> {
-    pendingSecret ??= generatedOnce(PrefKeys.deviceSecret, randomSecret).finally(() => {
-      pendingSecret = undefined;
+  getDeviceSecret(): Promise<string> {
+    this._pendingSecret ??= this._generatedOnce(PrefKeys.deviceSecret, randomSecret).finally(() => {
+      this._pendingSecret = undefined;
     });
-    return pendingSecret;
+    return this._pendingSecret;
   }
 
-  static async isAgbAccepted(): Promise<boolean> {
-    return (await store().getBool(PrefKeys.agbAccepted)) ?? false;
+  async isAgbAccepted(): Promise<boolean> {
+    return (await this._store.getBool(PrefKeys.agbAccepted)) ?? false;
   }
-  static setAgbAccepted(accepted: boolean): Promise<void> {
-    return store().setBool(PrefKeys.agbAccepted, accepted);
+  setAgbAccepted(accepted: boolean): Promise<void> {
+    return this._store.setBool(PrefKeys.agbAccepted, accepted);
   }
 
-  static async isSetupComplete(): Promise<boolean> {
-    const name = await store().getString(PrefKeys.username);
-    const code = await store().getString(PrefKeys.postalCode);
+  async isSetupComplete(): Promise<boolean> {
+    const name = await this._store.getString(PrefKeys.username);
+    const code = await this._store.getString(PrefKeys.postalCode);
     return !!name && !!code;
   }
 
-  static async isNewsSoundEnabled(): Promise<boolean> {
-    return (await store().getBool(PrefKeys.newsSoundEnabled)) ?? true;
+  async isNewsSoundEnabled(): Promise<boolean> {
+    return (await this._store.getBool(PrefKeys.newsSoundEnabled)) ?? true;
   }
-  static saveNewsSoundEnabled(on: boolean): Promise<void> {
-    return store().setBool(PrefKeys.newsSoundEnabled, on);
+  saveNewsSoundEnabled(on: boolean): Promise<void> {
+    return this._store.setBool(PrefKeys.newsSoundEnabled, on);
   }
 
-  static getLastSeenNewsId(): Promise<string | null> {
-    return store().getString(PrefKeys.lastSeenNewsId);
+  getLastSeenNewsId(): Promise<string | null> {
+    return this._store.getString(PrefKeys.lastSeenNewsId);
   }
-  static saveLastSeenNewsId(id: string): Promise<void> {
-    return store().setString(PrefKeys.lastSeenNewsId, id);
+  saveLastSeenNewsId(id: string): Promise<void> {
+    return this._store.setString(PrefKeys.lastSeenNewsId, id);
+  }
+  /** The news read marker, in the form the news service keeps it. */
+  get lastSeenNews(): { get(): Promise<string | null>; save(id: string): Promise<void> } {
+    return { get: () => this.getLastSeenNewsId(), save: (id) => this.saveLastSeenNewsId(id) };
   }
 
   /** Removes exactly name, postal code and country; identity, secret, terms, sound and read marker stay. */
-  static async clear(): Promise<void> {
-    await store().remove(PrefKeys.username);
-    await store().remove(PrefKeys.postalCode);
-    await store().remove(PrefKeys.countryCode);
+  async clear(): Promise<void> {
+    await this._store.remove(PrefKeys.username);
+    await this._store.remove(PrefKeys.postalCode);
+    await this._store.remove(PrefKeys.countryCode);
   }
 }

@@ -74,7 +74,13 @@ describe('_initializeFirebaseMessaging', () => {
   });
 
   test('in the browser the set-up stops at the token: nothing is claimed', async () => {
-    await expect(_initializeFirebaseMessaging({ pushClient: () => webPushClient })).resolves.toBeUndefined();
+    await expect(
+      _initializeFirebaseMessaging({
+        pushClient: () => webPushClient,
+        readPostalCode: async () => '10115',
+        sound: new NewsSoundService(fakeSoundPlayer(), async () => true),
+      }),
+    ).resolves.toBeUndefined();
     await expect(webPushClient.subscribeToTopic('ostrel_news')).rejects.toThrow(
       'Push-Nachrichten sind im Browser nicht verfügbar',
     );

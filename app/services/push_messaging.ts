@@ -1,34 +1,30 @@
 import { describeFailure, logger } from '../core/logger';
-import { platform } from '../platform/platform';
 import type { PushClient, PushMessage } from '../platform/push_client';
-import { NewsSoundService } from './news_sound_service';
-import { PreferencesService } from './preferences_service';
+import type { NewsSoundService } from './news_sound_service';
 
 export const NEWS_TOPIC = 'ostrel_news';
 export const POSTAL_CODE_TOPIC_PREFIX = 'zuvedudu_plz_';
 
 export interface PushSetupDeps {
-  pushClient?: () => PushClient;
-  readPostalCode?: () => Promise<string | null>;
-  sound?: Pick<NewsSoundService, 'playNewsSoundIfEnabled'>;
+  pushClient: () => PushClient;
+  readPostalCode: () => Promise<string | null>;
+  sound: Pick<NewsSoundService, 'playNewsSoundIfEnabled'>;
 }
 
 /**
  * Push set-up at program start: permission, token, topics, listeners — in this order. Any failure
  * ends the rest silently (logged only); the app then runs without push until the next start.
  */
-export async function _initializeFirebaseMessaging(deps: PushSetupDeps = {}): Promise<void> {
+export async function _initializeFirebaseMessaging(deps: PushSetupDeps): Promise<void> {
   try {
-    const client = (deps.pushClient ?? (() => platform().pushClient))();
+    const client = deps.pushClient();
     const permission = await client.requestPermission();
     logger.log(`Push   : Berechtigung ${permission}`);
     await client.getToken();
     logger.log('Push   : Token erhalten');
     await client.subscribeToTopic(NEWS_TOPIC);
     logger.log(`Push   : Thema ${NEWS_TOPIC} abonniert`);
-    const postalCode = (
-      (await (deps.readPostalCode ?? (() => PreferencesService.getPostalCode()))()) ?? ''
-    ).trim();
+    const postalCode = ((await deps.readPostalCode()) ?? '').trim();
     // Only five-character codes (Germany) have a topic; Austria and Switzerland use four digits.
     if (postalCode.length === 5) {
       const topic = POSTAL_CODE_TOPIC_PREFIX + postalCode;
@@ -39,7 +35,7 @@ export async function _initializeFirebaseMessaging(deps: PushSetupDeps = {}): Pr
       () => undefined,
       () => undefined,
     );
-    const sound = deps.sound ?? NewsSoundService.instance;
+    const sound = deps.sound;
     await client.onForegroundMessage((message) => {
       logMessage(message);
       void sound.playNewsSoundIfEnabled();

@@ -1,5 +1,5 @@
 import { type BackendRecord, readNumber, readText } from '../backend/pocketbase_client';
-import { type PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_service';
+import type { PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_service';
 import { describeFailure, type Logger, logger } from '../core/logger';
 import { parseDateTime } from '../models/date_time';
 import { Report } from '../models/report';
@@ -27,13 +27,6 @@ export function reportFromRecord(record: BackendRecord): Report {
 
 /** The list of active reports the whole app shows, kept whole by loads and realtime changes. */
 export class ReportService {
-  private static _shared: ReportService | undefined;
-
-  static get instance(): ReportService {
-    ReportService._shared ??= new ReportService();
-    return ReportService._shared;
-  }
-
   private _reports: Report[] = [];
   /** The last shared answer read completely: its validator, its reports and place figures. */
   private _answer: { etag: string; reports: readonly Report[]; places: PlaceFigureTable } | undefined;
@@ -41,7 +34,7 @@ export class ReportService {
   private _snapshot: readonly Report[] | undefined;
 
   constructor(
-    private readonly _backend: ReportsBackend = PocketBaseService.instance,
+    private readonly _backend: ReportsBackend,
     private readonly _logger: Logger = logger,
   ) {}
 

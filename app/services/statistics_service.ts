@@ -74,13 +74,6 @@ export function readStatistics(data: unknown): StatisticsFigures {
 
 /** The statistics, aggregated by the backend over every stored report. */
 export class StatisticsService {
-  private static _shared: StatisticsService | undefined;
-
-  static get instance(): StatisticsService {
-    StatisticsService._shared ??= new StatisticsService();
-    return StatisticsService._shared;
-  }
-
   constructor(private readonly _backend: RecordBackend = new RecordBackend()) {}
 
   /** Fails like the collection reads: unreachable, refused, malformed or later than 10 s. */

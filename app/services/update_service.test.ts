@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type RecordBackend, TimeoutError } from '../backend/pocketbase_client';
-import { PocketBaseService } from '../backend/pocketbase_service';
+import { LiveEventService } from './live_event_service';
 import { UpdateService } from './update_service';
 
 // The 10-second limits; the rest of the update check runs against the real backend
@@ -23,14 +23,14 @@ describe('time limits', () => {
 
   test('a live-event query slower than 10 seconds hands the time-out to the caller', async () => {
     vi.useFakeTimers();
-    const answer = new PocketBaseService(silent).getActiveLiveEvent();
+    const answer = new LiveEventService(silent).getActiveLiveEvent();
     const failed = expect(answer).rejects.toBeInstanceOf(TimeoutError);
     await vi.advanceTimersByTimeAsync(10_000);
     await failed;
   });
 
   test('the dialog and the check share one version rule', () => {
-    const svc = new UpdateService(silent);
+    const svc = new UpdateService(silent, undefined, android);
     expect(svc._parseVersion(' v1.10 ')).toEqual([1, 10]);
     expect(svc._compareVersions('1.10.0', '1.9.9')).toBe(1);
   });

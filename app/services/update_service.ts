@@ -9,24 +9,16 @@ import { describeFailure, logger } from '../core/logger';
 import { Filters, Sorts } from '../models/filters';
 import { UpdateInfo } from '../models/update_info';
 import { compareVersions, parseVersion } from '../models/version';
-import { platform } from '../platform/platform';
 
 export const UPDATES_COLLECTION = 'app_updates';
 
 /** Whether the backend offers a newer version than the installed one. */
 export class UpdateService {
-  private static _instance: UpdateService | undefined;
-
-  static get instance(): UpdateService {
-    UpdateService._instance ??= new UpdateService();
-    return UpdateService._instance;
-  }
-
   constructor(
     private readonly _backend: Pick<RecordBackend, 'fullList'> = new RecordBackend(),
     private readonly _timeoutMs: number = BACKEND_TIMEOUT_MS,
     /** Offers are Android packages: only the native shell can install them. */
-    private readonly _installsPackages: () => boolean = () => platform().isNative,
+    private readonly _installsPackages: () => boolean,
   ) {}
 
   /**

@@ -17,19 +17,15 @@ export const PLACE_DEVICES_REUSE_MS = 60_000;
  * distinct active devices registered there and those of them with an active report there.
  */
 export class ZuveduduWarningService {
-  private static _shared: ZuveduduWarningService | undefined;
-
-  static get instance(): ZuveduduWarningService {
-    ZuveduduWarningService._shared ??= new ZuveduduWarningService();
-    return ZuveduduWarningService._shared;
-  }
-
   private _placeDevices: { key: string; registered: number; at: number } | undefined;
 
   constructor(
     private readonly _backend: RecordBackend = new RecordBackend(),
     private readonly _clock: Clock = systemClock,
-    private readonly _reports: Pick<PocketBaseService, 'loadReports'> = new PocketBaseService(_backend),
+    // Only the shared answer is read here; nothing is written, so no secret is at hand.
+    private readonly _reports: Pick<PocketBaseService, 'loadReports'> = new PocketBaseService(_backend, {
+      getDeviceSecret: () => Promise.reject(new Error('Nur lesender Zugriff')),
+    }),
   ) {}
 
   /**

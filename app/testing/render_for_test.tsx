@@ -2,17 +2,15 @@ import { ThemeProvider } from '@mui/material';
 import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../theme/app_theme';
-import { Messenger, MessengerProvider } from '../ui/messenger';
-import { Navigator } from '../ui/navigator';
+import { type AppGraph, AppScope } from '../ui/app_scope';
 import { NavigatorView } from '../ui/navigator_view';
-import { ProviderHolder, ProviderScope } from '../ui/provider_scope';
+import { createTestGraph } from './test_graph';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-/** Mounts a screen over a base page, with navigator and messages, for component tests in happy-dom. */
-export async function renderScreen(screen: ReactNode) {
-  const navigator = new Navigator();
-  const messenger = new Messenger();
+/** Mounts a screen over a base page, with the app's graph on fakes, for component tests in happy-dom. */
+export async function renderScreen(screen: ReactNode, graph: AppGraph = createTestGraph()) {
+  const { navigator, messenger } = graph;
   void navigator.push('base');
   const result = navigator.push(screen);
   const host = document.createElement('div');
@@ -20,13 +18,11 @@ export async function renderScreen(screen: ReactNode) {
   const root = createRoot(host);
   await act(async () => {
     root.render(
-      <ProviderScope holder={new ProviderHolder()}>
+      <AppScope graph={graph}>
         <ThemeProvider theme={AppTheme.darkTheme}>
-          <MessengerProvider messenger={messenger}>
-            <NavigatorView navigator={navigator} />
-          </MessengerProvider>
+          <NavigatorView navigator={navigator} />
         </ThemeProvider>
-      </ProviderScope>,
+      </AppScope>,
     );
   });
   const button = (text: string) => {
@@ -35,6 +31,7 @@ export async function renderScreen(screen: ReactNode) {
     return b;
   };
   return {
+    graph,
     navigator,
     messenger,
     result,

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ValueNotifier } from '../core/value_notifier';
 import { renderScreen } from '../testing/render_for_test';
+import { createTestGraph } from '../testing/test_graph';
 import { ZuveduduBottomNavigation } from './bottom_navigation';
 
 afterEach(() => {
@@ -23,6 +24,9 @@ function fakeNews(unread: boolean) {
   };
 }
 
+// The app's own items: home, info (the news tab), statistics, settings.
+const tabs = createTestGraph().main().tabs;
+
 const alertState = () => document.querySelector('[data-alert]')?.getAttribute('data-alert');
 
 describe('bottom navigation', () => {
@@ -33,7 +37,7 @@ describe('bottom navigation', () => {
     [1, true, 'off'],
   ])('index %i with unread %s: alert %s', async (index, unread, expected) => {
     const news = fakeNews(unread);
-    const s = await renderScreen(<ZuveduduBottomNavigation currentIndex={index} news={news} />);
+    const s = await renderScreen(<ZuveduduBottomNavigation currentIndex={index} items={tabs} news={news} />);
     expect(alertState()).toBe(expected);
     expect(news.calls).toEqual(['refresh']);
     await s.unmount();
@@ -41,7 +45,7 @@ describe('bottom navigation', () => {
 
   test('the pulse follows the flag at once; on the info screen it never starts', async () => {
     const home = fakeNews(false);
-    const s = await renderScreen(<ZuveduduBottomNavigation currentIndex={0} news={home} />);
+    const s = await renderScreen(<ZuveduduBottomNavigation currentIndex={0} items={tabs} news={home} />);
     await act(async () => {
       home.hasUnreadNews.value = true;
     });
@@ -56,7 +60,7 @@ describe('bottom navigation', () => {
     await s.unmount();
 
     const info = fakeNews(false);
-    const t = await renderScreen(<ZuveduduBottomNavigation currentIndex={1} news={info} />);
+    const t = await renderScreen(<ZuveduduBottomNavigation currentIndex={1} items={tabs} news={info} />);
     await act(async () => {
       info.hasUnreadNews.value = true;
     });

@@ -1,17 +1,10 @@
-import BarChartIcon from '@mui/icons-material/BarChart';
-import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { describeFailure, logger } from '../core/logger';
-import { HomeScreen } from '../screens/home_screen';
-import { InfoScreen } from '../screens/info_screen';
-import { SettingsScreen } from '../screens/settings_screen';
-import { StatisticsScreen } from '../screens/statistics_screen';
-import { CommunityNewsService } from '../services/community_news_service';
+import type { CommunityNewsService } from '../services/community_news_service';
 import { AMBER } from '../theme/app_theme';
+import type { MainTab } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useIsTopPage, useRoute } from '../ui/navigator_view';
 import { useMounted } from '../ui/use_mounted';
@@ -24,13 +17,6 @@ const RED = '#F44336';
 const grow = keyframes`from { transform: scale(1); } to { transform: scale(1.18); }`;
 const redden = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const PULSE = '700ms ease-in-out infinite alternate';
-
-const ITEMS: readonly { label: string; Icon: ComponentType<{ sx?: object }>; target: () => ReactNode }[] = [
-  { label: 'Home', Icon: HomeOutlinedIcon, target: () => <HomeScreen /> },
-  { label: 'Info', Icon: InfoOutlinedIcon, target: () => <InfoScreen /> },
-  { label: 'Statistik', Icon: BarChartIcon, target: () => <StatisticsScreen /> },
-  { label: 'Einstellungen', Icon: SettingsOutlinedIcon, target: () => <SettingsScreen /> },
-];
 
 function AlertIcon({ Icon, pulsing }: { Icon: ComponentType<{ sx?: object }>; pulsing: boolean }) {
   return (
@@ -50,14 +36,16 @@ function AlertIcon({ Icon, pulsing }: { Icon: ComponentType<{ sx?: object }>; pu
 
 type NewsFlag = Pick<CommunityNewsService, 'hasUnreadNews' | 'refreshUnreadStatus' | 'markCurrentNewsAsRead'>;
 
-/** The bar of the four main screens; `currentIndex` is the item of the screen that shows it. */
+/** The bar of the main screens; `currentIndex` is the item of the screen that shows it. */
 export function ZuveduduBottomNavigation({
   currentIndex,
-  news = CommunityNewsService.instance,
+  items,
+  news,
 }: {
   currentIndex: number;
-  /** The shared news service; tests pass their own. */
-  news?: NewsFlag;
+  /** The main screens, from the app's registry. */
+  items: readonly MainTab[];
+  news: NewsFlag;
 }) {
   const route = useRoute();
   const isMounted = useMounted();
@@ -80,9 +68,9 @@ export function ZuveduduBottomNavigation({
 
   const _navigate = async (index: number) => {
     if (index === currentIndex) return;
-    const item = ITEMS[index];
+    const item = items[index];
     if (!item) return;
-    if (index === 1) {
+    if (item.showsNews) {
       try {
         await news.markCurrentNewsAsRead();
       } catch (error) {
@@ -90,10 +78,10 @@ export function ZuveduduBottomNavigation({
       }
     }
     if (!isMounted() || !route.isActive()) return;
-    route.replace(item.target());
+    route.replace(item.screen());
   };
 
-  const alert = _hasUnread && currentIndex !== 1;
+  const alert = _hasUnread && !items[currentIndex]?.showsNews;
   return (
     <Box
       component="nav"
@@ -107,14 +95,14 @@ export function ZuveduduBottomNavigation({
         bgcolor: '#111111',
       }}
     >
-      {ITEMS.map(({ label, Icon }, index) => (
+      {items.map(({ label, Icon, showsNews }, index) => (
         <ButtonBase
           key={label}
           onClick={() => void _navigate(index)}
           aria-current={index === currentIndex ? 'page' : undefined}
           sx={{ flex: '1 1 0', minWidth: 0, height: BAR_HEIGHT, flexDirection: 'column', color: AMBER }}
         >
-          {index === 1 ? (
+          {showsNews ? (
             <AlertIcon Icon={Icon} pulsing={alert} />
           ) : (
             <Icon sx={{ fontSize: 25, color: AMBER }} />

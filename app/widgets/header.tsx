@@ -3,10 +3,8 @@ import { useEffect, useState } from 'react';
 import iconUrl from '../assets/icons/ikonapp.png';
 import { describeFailure, logger } from '../core/logger';
 import { NetworkStatus } from '../models/enums';
-import { GeoDataService } from '../services/geodata_service';
-import { PreferencesService } from '../services/preferences_service';
 import { AMBER } from '../theme/app_theme';
-import { useZuvedudu } from '../ui/provider_scope';
+import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useMounted } from '../ui/use_mounted';
 import { FitText } from './fit_text';
 
@@ -25,6 +23,7 @@ export function placeText(postalCode: string, city: string): string {
 
 /** The panel over the top of the map: icon, name, the device's place and the grid status. */
 export function Header() {
+  const app = useApp();
   const isMounted = useMounted();
   const [_postalCode, setPostalCode] = useState('');
   const [_city, setCity] = useState('');
@@ -39,9 +38,9 @@ export function Header() {
       let code = '';
       let city = '';
       try {
-        code = (await PreferencesService.getPostalCode())?.trim() ?? '';
+        code = (await app.preferences.getPostalCode())?.trim() ?? '';
         if (code !== '') {
-          const place = await GeoDataService.instance.findByPostalCode(code);
+          const place = await app.geo.findByPostalCode(code);
           if (place) city = place.city;
         }
       } catch (error) {
@@ -53,7 +52,7 @@ export function Header() {
       setLoading(false);
     };
     void _loadUser();
-  }, [isMounted]);
+  }, [isMounted, app]);
 
   return (
     <Box component="header" sx={{ px: '20px', pt: '20px', pb: '10px' }}>

@@ -6,8 +6,7 @@ import type { LatLng } from '../models/city';
 import { AMBER, cssRgba } from '../painters/colors';
 import type { CountryPolygon } from '../painters/country_outlines';
 import type { Size } from '../painters/painting';
-import { appVisibility } from '../platform/app_visibility';
-import { useProviderHolder, useZuvedudu } from '../ui/provider_scope';
+import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useMounted } from '../ui/use_mounted';
 import { AT_MIN_ZOOM, INITIAL_CENTER, MIN_ZOOM, type Point } from './live_map/camera_rule';
 import { loadCountriesOnce } from './live_map/countries_source';
@@ -54,7 +53,9 @@ const fill = { position: 'absolute', inset: 0 } as const;
  * set of reported places changes, not on the state's other announcements.
  */
 export function LiveMap() {
-  const provider = useProviderHolder().provider;
+  const app = useApp();
+  const provider = app.provider.provider;
+  const visibility = app.platform.visibility;
   const signature = useZuvedudu((p) => reportSignature(p.reports));
   const mounted = useMounted();
   const controlsSlot = useContext(MapControlsSlot);
@@ -74,8 +75,8 @@ export function LiveMap() {
 
   // The panel's animation clock and the thread that paints its frames; disposed first, before the map.
   useEffect(() => {
-    const clock = new RadarClock(appVisibility());
-    const thread = new RadarThread(clock, appVisibility());
+    const clock = new RadarClock(visibility);
+    const thread = new RadarThread(clock, visibility);
     setRadar({ clock, thread });
     return () => {
       clock.dispose();
@@ -83,7 +84,7 @@ export function LiveMap() {
       mapView.current = null;
       thread.dispose();
     };
-  }, []);
+  }, [visibility]);
 
   useEffect(() => {
     loadCountriesOnce().then(

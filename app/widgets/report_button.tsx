@@ -4,9 +4,9 @@ import { memo, useEffect, useRef } from 'react';
 import type { Report } from '../models/report';
 import { DynamicBoltPainter } from '../painters/dynamic_bolt_painter';
 import { PaintedLayer } from '../painters/layers';
+import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator } from '../ui/navigator_view';
-import { useProviderHolder, useZuvedudu } from '../ui/provider_scope';
 import { useMounted } from '../ui/use_mounted';
 import { ExpireDialog } from './expire_dialog';
 import { FitText } from './fit_text';
@@ -96,7 +96,7 @@ const Bolt = memo(function Bolt({ color }: { color: number }) {
 /** The one control for reporting an outage at the own postal code, and withdrawing it again. */
 export function ReportButton() {
   const own = useZuvedudu((p) => p.ownActiveReport);
-  const holder = useProviderHolder();
+  const holder = useApp().provider;
   const navigator = useNavigator();
   const messenger = useMessenger();
   const isMounted = useMounted();

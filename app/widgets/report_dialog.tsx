@@ -14,12 +14,10 @@ import { describeFailure, logger } from '../core/logger';
 import { formatDateAndTime } from '../format/date_texts';
 import { countNearby, nearbyText } from '../models/nearby_reports';
 import { Report } from '../models/report';
-import { GeoDataService } from '../services/geodata_service';
-import { PreferencesService } from '../services/preferences_service';
 import { AMBER } from '../theme/app_theme';
+import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
-import { useProviderHolder } from '../ui/provider_scope';
 
 export const REPORT_DIALOG_TEXTS = {
   title: '⚡ Stromausfall melden',
@@ -69,7 +67,8 @@ export function ReportDialog() {
   const route = useRoute<Report>();
   const messenger = useMessenger();
   // Looked up, not subscribed: the dialog does not redraw on the provider's changes.
-  const holder = useProviderHolder();
+  const app = useApp();
+  const holder = app.provider;
   const [place, setPlace] = useState<Place>({ postalCode: '', city: '', latitude: 0, longitude: 0 });
   const [_isLoading, setLoading] = useState(true);
   const [_isSubmitting, setSubmitting] = useState(false);
@@ -87,14 +86,14 @@ export function ReportDialog() {
     const _loadCity = async () => {
       let code: string;
       try {
-        code = (await PreferencesService.getPostalCode())?.trim() ?? '';
+        code = (await app.preferences.getPostalCode())?.trim() ?? '';
       } catch (error) {
         logger.log(`PLZ nicht lesbar: ${describeFailure(error)}`);
         code = '';
       }
       if (code === '') return end(REPORT_DIALOG_TEXTS.noPostalCode);
       try {
-        const found = await GeoDataService.instance.findByPostalCode(code);
+        const found = await app.geo.findByPostalCode(code);
         if (!found) return end(REPORT_DIALOG_TEXTS.noPlace);
         if (route.isActive()) {
           setPlace({
@@ -111,7 +110,7 @@ export function ReportDialog() {
       }
     };
     void _loadCity();
-  }, [route]);
+  }, [route, app]);
 
   const _submitReport = async () => {
     if (submitting.current) return;
@@ -127,8 +126,8 @@ export function ReportDialog() {
       messenger.error(REPORT_DIALOG_TEXTS.notStored);
     };
     try {
-      const deviceId = await PreferencesService.getDeviceId();
-      const country = await PreferencesService.getCountryCode();
+      const deviceId = await app.preferences.getDeviceId();
+      const country = await app.preferences.getCountryCode();
       const report = Report.create(
         place.city,
         country,

@@ -9,6 +9,7 @@ import { fetchStreamedHttp } from '../../app/platform/web/fetch_streamed_http';
 import { ApkUpdateService } from '../../app/services/apk_update_service';
 import { nodeStreamedHttp } from '../../app/testing/node/node_streamed_http';
 import { nodeTempFiles } from '../../app/testing/node/node_temp_files';
+import { fakePackageInstaller } from '../../app/testing/platform/fake_package_installer';
 import { memoryTempFiles } from '../../app/testing/platform/memory_temp_files';
 
 // Downloads against a real HTTP server on a free loopback port, into a real temporary folder.
@@ -57,7 +58,11 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lumora-apk-'));
-  svc = new ApkUpdateService({ http: nodeStreamedHttp, files: nodeTempFiles(dir) });
+  svc = new ApkUpdateService({
+    http: nodeStreamedHttp,
+    files: nodeTempFiles(dir),
+    installer: fakePackageInstaller(),
+  });
   return () => rmSync(dir, { recursive: true, force: true });
 });
 
@@ -148,7 +153,7 @@ describe('installApk of a downloaded file through the native bridge', () => {
 describe('the fetch-based client of browser and WebView', () => {
   test('streams without progress when no length is announced, and reports the HTTP status', async () => {
     const files = memoryTempFiles();
-    const s = new ApkUpdateService({ http: fetchStreamedHttp(), files });
+    const s = new ApkUpdateService({ http: fetchStreamedHttp(), files, installer: fakePackageInstaller() });
     const progress: number[] = [];
     const path = await s.downloadApk(`${base}/unsized.apk`, (f) => progress.push(f), '2.1.0');
     expect(Buffer.from(files.files.get(path) ?? []).equals(PACKAGE)).toBe(true);
@@ -159,7 +164,11 @@ describe('the fetch-based client of browser and WebView', () => {
   });
 
   test('follows redirects itself: the count is hidden from it, so six hops still arrive', async () => {
-    const s = new ApkUpdateService({ http: fetchStreamedHttp(), files: memoryTempFiles() });
+    const s = new ApkUpdateService({
+      http: fetchStreamedHttp(),
+      files: memoryTempFiles(),
+      installer: fakePackageInstaller(),
+    });
     expect(fetchStreamedHttp().countsRedirects).toBe(false);
     await expect(s.downloadApk(`${base}/hop/5`, () => undefined, '2.1.0')).resolves.toContain(
       'lumora_update_',

@@ -15,7 +15,6 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(async () => {
-  PreferencesService.useStore(undefined);
   await backend?.stop();
 });
 
@@ -41,12 +40,12 @@ async function until(check: () => boolean, what: string): Promise<void> {
 describe('CommunityNewsService with the real backend', () => {
   test('unread flag, read marker, live news and the deleted newest news', async () => {
     const store = memoryKeyValueStore();
-    PreferencesService.useStore(store);
+    const prefs = new PreferencesService(store);
     const records = new RecordBackend(backend.anonymous());
     const subscribe = vi.spyOn(records, 'subscribe');
     const player = fakeSoundPlayer();
-    const sound = new NewsSoundService(player, () => PreferencesService.isNewsSoundEnabled());
-    const svc = new CommunityNewsService({ backend: records, sound });
+    const sound = new NewsSoundService(player, () => prefs.isNewsSoundEnabled());
+    const svc = new CommunityNewsService({ backend: records, sound, lastSeen: prefs.lastSeenNews });
     const changes: boolean[] = [];
     svc.hasUnreadNews.subscribe(() => changes.push(svc.hasUnreadNews.value));
 
@@ -55,7 +54,7 @@ describe('CommunityNewsService with the real backend', () => {
     expect(svc.hasUnreadNews.value).toBe(false);
     expect(svc.latestNewsId).toBeNull();
     await svc.markCurrentNewsAsRead();
-    expect(await PreferencesService.getLastSeenNewsId()).toBeNull();
+    expect(await prefs.getLastSeenNewsId()).toBeNull();
 
     // The refresh started the live follow: the first news raises the flag and sounds at once.
     const first = await publish('Erste Meldung', true);
@@ -69,13 +68,14 @@ describe('CommunityNewsService with the real backend', () => {
     const restarted = new CommunityNewsService({
       backend: new RecordBackend(backend.anonymous()),
       sound: new NewsSoundService(fakeSoundPlayer(), async () => true),
+      lastSeen: new PreferencesService(store).lastSeenNews,
     });
     await restarted.refreshUnreadStatus();
     expect(restarted.hasUnreadNews.value).toBe(true);
 
     // Reading clears the flag, and a refresh that finds the same newest news keeps it clear.
     await svc.markCurrentNewsAsRead();
-    expect(await PreferencesService.getLastSeenNewsId()).toBe(first);
+    expect(await prefs.getLastSeenNewsId()).toBe(first);
     await svc.refreshUnreadStatus();
     expect(svc.hasUnreadNews.value).toBe(false);
     expect(changes).toEqual([true, false]);
@@ -89,7 +89,7 @@ describe('CommunityNewsService with the real backend', () => {
     expect(svc.hasUnreadNews.value).toBe(true);
     expect(svc.latestNewsId).toBe(live);
     await svc.markCurrentNewsAsRead();
-    expect(await PreferencesService.getLastSeenNewsId()).toBe(live);
+    expect(await prefs.getLastSeenNewsId()).toBe(live);
 
     // Created inactive and activated later: no live signal; the next refresh raises the flag.
     const late = await publish('Später freigegeben', false);
@@ -109,7 +109,7 @@ describe('CommunityNewsService with the real backend', () => {
 
     // With the sound switched off, live news still raises the flag but stays silent.
     await svc.markCurrentNewsAsRead();
-    await PreferencesService.saveNewsSoundEnabled(false);
+    await prefs.saveNewsSoundEnabled(false);
     await publish('Leise Meldung', true);
     await until(() => svc.hasUnreadNews.value, 'Flagge für die leise Meldung');
     expect(player.plays()).toBe(2);

@@ -49,7 +49,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  PreferencesService.useStore(undefined);
   await viaCluster?.reports.unsubscribe().catch(() => undefined);
   await viaPocketBase?.reports.unsubscribe().catch(() => undefined);
   await backend?.stop();
@@ -105,14 +104,15 @@ describe('report events through two Centrifugo nodes and the broker', () => {
   });
 
   test('news: an active news raises the flag and sounds on a phone of the cluster; an inactive one does not', async () => {
-    PreferencesService.useStore(memoryKeyValueStore());
+    const prefs = new PreferencesService(memoryKeyValueStore());
     const player = fakeSoundPlayer();
     const realtime = centrifugoSource(cluster.nodes[0]!.websocketUrl);
     const subscribe = vi.spyOn(realtime, 'subscribe');
     const news = new CommunityNewsService({
       backend: new RecordBackend(backend.anonymous()),
       realtime,
-      sound: new NewsSoundService(player, () => PreferencesService.isNewsSoundEnabled()),
+      sound: new NewsSoundService(player, () => prefs.isNewsSoundEnabled()),
+      lastSeen: prefs.lastSeenNews,
     });
     await news.refreshUnreadStatus();
     expect(news.hasUnreadNews.value).toBe(false);

@@ -143,7 +143,7 @@ describe('statistics aggregated by the backend', () => {
 
     // The reference: every stored report and the device count, as the screen loaded them before.
     const history = await new ReportService(
-      new PocketBaseService(records),
+      new PocketBaseService(records, headlessPreferences({})),
       silentLogger,
     ).loadHistoricalReports();
     expect(history).toHaveLength(rows.length);

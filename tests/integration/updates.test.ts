@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createClient, RecordBackend } from '../../app/backend/pocketbase_client';
-import { PocketBaseService } from '../../app/backend/pocketbase_service';
 import { toBackendDateTime } from '../../app/models/date_time';
+import { LiveEventService } from '../../app/services/live_event_service';
 import { UpdateService } from '../../app/services/update_service';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
@@ -9,14 +9,14 @@ import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 let backend: TestBackend;
 let updates: UpdateService;
-let service: PocketBaseService;
+let service: LiveEventService;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   const records = new RecordBackend(backend.anonymous());
   // As in the Android shell, the only place that can install an offered package.
   updates = new UpdateService(records, undefined, () => true);
-  service = new PocketBaseService(records);
+  service = new LiveEventService(records);
 });
 afterAll(async () => {
   await backend?.stop();

@@ -2,12 +2,15 @@
 // that serves this page. Built only with LUMORA_GALLERY=1; used by the browser tests and benchmarks.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
+import { buildAppGraph } from '../../app_graph';
 import { describeFailure, logger } from '../../core/logger';
+import { createPlatform } from '../../platform/platform';
 import { AppTheme } from '../../theme/app_theme';
-import { ProviderHolder, ProviderScope } from '../../ui/provider_scope';
+import { AppScope } from '../../ui/app_scope';
 import { LiveMap } from '../../widgets/live_map';
 
-const holder = new ProviderHolder();
+const graph = buildAppGraph({ platform: createPlatform() });
+const holder = graph.provider;
 
 declare global {
   interface Window {
@@ -25,11 +28,11 @@ if (root) {
   createRoot(root).render(
     <ThemeProvider theme={AppTheme.darkTheme}>
       <CssBaseline />
-      <ProviderScope holder={holder}>
+      <AppScope graph={graph}>
         <div style={{ width: '100%', height: '100%' }}>
           <LiveMap />
         </div>
-      </ProviderScope>
+      </AppScope>
     </ThemeProvider>,
   );
   holder.provider

@@ -1,8 +1,8 @@
 import { Box } from '@mui/material';
 import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { formatLastUpdate, formatTime } from '../../format/date_texts';
+import { useApp, useZuvedudu } from '../../ui/app_scope';
 import { useNavigator } from '../../ui/navigator_view';
-import { useProviderHolder, useZuvedudu } from '../../ui/provider_scope';
 import { useMounted } from '../../ui/use_mounted';
 import { CardExpansion } from './card_expansion';
 import { cardDrawOrder, cardRects, cardRowHeight } from './home_layout';
@@ -35,7 +35,7 @@ const MOVE = `left 250ms ${EASE_OUT_CUBIC}, width 250ms ${EASE_OUT_CUBIC}`;
  */
 export function InformationCards({ compact }: { compact: boolean }) {
   useZuvedudu((p) => p.version);
-  const provider = useProviderHolder().provider;
+  const provider = useApp().provider.provider;
   const isMounted = useMounted();
   const [_expandedIndex, setExpandedIndex] = useState<number | null>(null);
   const [expansion] = useState(() => new CardExpansion(setExpandedIndex, isMounted));

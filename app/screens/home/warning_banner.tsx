@@ -2,7 +2,7 @@ import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { Box, Typography } from '@mui/material';
 import { decimalComma } from '../../format/number_texts';
 import type { ZuveduduWarningResult } from '../../models/zuvedudu_warning_result';
-import { useZuvedudu } from '../../ui/provider_scope';
+import { useZuvedudu } from '../../ui/app_scope';
 
 const RED = '#F44336';
 

@@ -5,18 +5,11 @@ import LiveTvIcon from '@mui/icons-material/LiveTv';
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import type { BackendRecord } from '../../backend/pocketbase_client';
 import { formatLiveDateTime, formatNewsDate, LIVE_DATE_UNKNOWN } from '../../format/date_texts';
+import type { CommunityNews } from '../../models/community_news';
+import type { LiveEvent } from '../../models/live_event';
 import { AMBER } from '../../theme/app_theme';
 import { _buildLinkButton, GREY, NEWS_CARD, StatusLine } from './info_blocks';
-import {
-  _getLiveDescription,
-  _getLiveYoutubeUrl,
-  _getNewsIcon,
-  field,
-  liveTitle,
-  newsTitle,
-} from './info_records';
 
 const NEWS_ICONS = {
   warning: WarningAmberRoundedIcon,
@@ -30,17 +23,15 @@ const spinner = <CircularProgress size={18} sx={{ color: AMBER }} aria-hidden />
 // Operators' texts may hold words longer than a card is wide (addresses, typing slips): wrap them.
 const WRAP = { overflowWrap: 'anywhere' } as const;
 
-function NewsCard({ record, openUrl }: { record: BackendRecord; openUrl: (address: string) => void }) {
-  const kind = _getNewsIcon(field(record, 'type'));
+function NewsCard({ news, openUrl }: { news: CommunityNews; openUrl: (address: string) => void }) {
+  const kind = news.icon;
   const Icon = NEWS_ICONS[kind];
-  const message = field(record, 'message');
-  const video = field(record, 'youtube_url');
-  const created = field(record, 'created');
+  const { message, youtubeUrl: video, created } = news;
   return (
     <Box sx={NEWS_CARD} data-testid="news-card" data-news-icon={kind}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Icon sx={{ color: AMBER, fontSize: 22, flexShrink: 0 }} />
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 700, ...WRAP }}>{newsTitle(record)}</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontWeight: 700, ...WRAP }}>{news.title}</Typography>
       </Box>
       {message !== '' && (
         <Typography sx={{ mt: '10px', color: '#FFFFFFDD', fontSize: 14, whiteSpace: 'pre-line', ...WRAP }}>
@@ -72,7 +63,7 @@ export function _buildCommunityNewsContent({
   openUrl,
 }: {
   isLoading: boolean;
-  news: readonly BackendRecord[];
+  news: readonly CommunityNews[];
   openUrl: (address: string) => void;
 }) {
   if (isLoading) return <StatusLine icon={spinner} text="Aktuelle Informationen werden geladen..." />;
@@ -86,8 +77,8 @@ export function _buildCommunityNewsContent({
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-      {news.map((record) => (
-        <NewsCard key={record.id} record={record} openUrl={openUrl} />
+      {news.map((item) => (
+        <NewsCard key={item.id} news={item} openUrl={openUrl} />
       ))}
     </Box>
   );
@@ -99,7 +90,7 @@ export function _buildLiveContent({
   openUrl,
 }: {
   isLoading: boolean;
-  event: BackendRecord | null;
+  event: LiveEvent | null;
   openUrl: (address: string) => void;
 }) {
   if (isLoading) return <StatusLine icon={spinner} text="Live-Termin wird geladen..." />;
@@ -116,8 +107,7 @@ export function _buildLiveContent({
       </>
     );
   }
-  const description = _getLiveDescription(event);
-  const video = _getLiveYoutubeUrl(event);
+  const { description, youtubeUrl: video } = event;
   return (
     <>
       {heading}
@@ -125,12 +115,12 @@ export function _buildLiveContent({
       <Box sx={NEWS_CARD} data-testid="live-card">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <LiveTvIcon sx={{ color: AMBER, fontSize: 22, flexShrink: 0 }} />
-          <Typography sx={{ color: '#FFFFFF', fontWeight: 700, ...WRAP }}>{liveTitle(event)}</Typography>
+          <Typography sx={{ color: '#FFFFFF', fontWeight: 700, ...WRAP }}>{event.title}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '10px' }}>
           <CalendarMonthIcon sx={{ color: AMBER, fontSize: 18, flexShrink: 0 }} />
           <Typography data-testid="live-date" sx={{ color: '#FFFFFF', fontSize: 14 }}>
-            {formatLiveDateTime(field(event, 'startTime'))}
+            {formatLiveDateTime(event.startTime)}
           </Typography>
         </Box>
         {description !== '' && (

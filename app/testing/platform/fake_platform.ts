@@ -1,3 +1,4 @@
+import { alwaysVisible } from '../../platform/app_visibility';
 import type { Platform } from '../../platform/platform';
 import { fakeAppInfo } from './fake_app_info';
 import { fakePackageInstaller } from './fake_package_installer';
@@ -22,6 +23,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     soundPlayer: fakeSoundPlayer(),
     systemBars: fakeSystemBars(),
     streamedHttp: fakeStreamedHttp({ status: 404, chunks: [] }),
+    visibility: alwaysVisible,
     ...overrides,
   };
 }

@@ -11,8 +11,6 @@ import {
   readText,
 } from '../../../app/backend/pocketbase_client';
 import { describeFailure, type Logger } from '../../../app/core/logger';
-import { PreferencesService } from '../../../app/services/preferences_service';
-import { memoryKeyValueStore } from '../../../app/testing/platform/memory_key_value_store';
 import { HeadlessDevice, type Identity, type Place } from '../headless_device';
 import { PacedRecordBackend, type PaceLimits, PacingCancelled, RequestPacer } from '../request_pacer';
 import { identitiesFor } from './identity_store';
@@ -177,9 +175,6 @@ export class Simulation {
       later: (ms, fn) => this._later(ms, fn),
       print: (line) => this._print(line),
     });
-    // Nothing of the simulation may reach a platform store; each device has its own settings.
-    // biome-ignore lint/correctness/useHookAtTopLevel: a store setter, not a React hook
-    PreferencesService.useStore(memoryKeyValueStore());
   }
 
   get devices(): readonly SimulatedDevice[] {

@@ -4,7 +4,9 @@ import {
   _getLiveYoutubeUrl,
   _getNewsIcon,
   field,
+  liveEventFromRecord,
   liveTitle,
+  newsFromRecord,
   newsTitle,
 } from './info_records';
 
@@ -27,4 +29,31 @@ test('fields are trimmed; missing or blank fields fall back', () => {
   expect(_getLiveYoutubeUrl(null)).toBeNull();
   expect(_getLiveYoutubeUrl({ youtubeUrl: ' https://youtu.be/x ' })).toBe('https://youtu.be/x');
   expect(_getLiveDescription(null)).toBe('');
+});
+
+test('records become the typed news and live event, with the same fallbacks', () => {
+  expect(
+    newsFromRecord({
+      id: 'n1',
+      type: ' Video ',
+      title: ' ',
+      message: ' Text ',
+      youtube_url: '',
+      created: 'x',
+    }),
+  ).toEqual({
+    id: 'n1',
+    icon: 'video',
+    title: 'OSTREL AKTUELL',
+    message: 'Text',
+    youtubeUrl: '',
+    created: 'x',
+  });
+  expect(liveEventFromRecord({ id: 'e1', title: ' Live ', startTime: '2026-01-01 10:00:00.000Z' })).toEqual({
+    id: 'e1',
+    title: 'Live',
+    description: '',
+    startTime: '2026-01-01 10:00:00.000Z',
+    youtubeUrl: null,
+  });
 });

@@ -1,10 +1,10 @@
-import { readText } from '../../backend/pocketbase_client';
+import { readText } from '../backend/pocketbase_client';
+import type { CommunityNews, NewsIcon } from '../models/community_news';
+import type { LiveEvent } from '../models/live_event';
 
 /** A text field of a record, trimmed; a missing field reads as empty text. */
 export const field = (record: Record<string, unknown> | null, name: string): string =>
   record === null ? '' : readText(record, name).trim();
-
-export type NewsIcon = 'warning' | 'video' | 'bolt';
 
 export function _getNewsIcon(type: string): NewsIcon {
   const t = type.trim().toLowerCase();
@@ -26,3 +26,26 @@ export function _getLiveYoutubeUrl(event: Record<string, unknown> | null): strin
 
 export const _getLiveDescription = (event: Record<string, unknown> | null): string =>
   field(event, 'description');
+
+/** An `ostrel_news` record as the news item the info screen shows. */
+export function newsFromRecord(record: Record<string, unknown>): CommunityNews {
+  return {
+    id: field(record, 'id'),
+    icon: _getNewsIcon(field(record, 'type')),
+    title: newsTitle(record),
+    message: field(record, 'message'),
+    youtubeUrl: field(record, 'youtube_url'),
+    created: field(record, 'created'),
+  };
+}
+
+/** A `live_events` record as the event the info screen shows. */
+export function liveEventFromRecord(record: Record<string, unknown>): LiveEvent {
+  return {
+    id: field(record, 'id'),
+    title: liveTitle(record),
+    description: _getLiveDescription(record),
+    startTime: field(record, 'startTime'),
+    youtubeUrl: _getLiveYoutubeUrl(record),
+  };
+}

@@ -1,0 +1,112 @@
+import { RecordBackend } from './backend/pocketbase_client';
+import { PocketBaseService } from './backend/pocketbase_service';
+import { chooseRealtime } from './backend/realtime_choice';
+import type { RealtimeSource } from './backend/realtime_source';
+import { config } from './config';
+import { logger as appLogger, type Logger } from './core/logger';
+import { type Clock, globalTimers, systemClock, type Timers } from './core/time';
+import type { Platform } from './platform/platform';
+import type { FrameScheduler } from './providers/frame_scheduler';
+import { ZuveduduProvider } from './providers/zuvedudu_provider';
+import { SplashScreen } from './screens/splash_screen';
+import { DeviceRegistrationService } from './services/device_registration_service';
+import { GeoDataService } from './services/geodata_service';
+import { NetworkFrequencyService } from './services/network_frequency_service';
+import { NewsSoundService } from './services/news_sound_service';
+import { PreferencesService } from './services/preferences_service';
+import { ReportService } from './services/report_service';
+import { ZuveduduWarningService } from './services/zuvedudu_warning_service';
+import type { AppGraph, MainParts } from './ui/app_scope';
+import { ProviderHolder } from './ui/app_scope';
+import { Messenger } from './ui/messenger';
+import { Navigator } from './ui/navigator';
+
+/** What the main parts are built from: the graph and the backend connections it keeps to itself. */
+export interface MainPartsSource {
+  readonly graph: AppGraph;
+  readonly records: RecordBackend;
+  readonly realtime: RealtimeSource;
+}
+
+export interface AppGraphOptions {
+  platform: Platform;
+  /** The backend's record client; the configured address unless given. */
+  records?: RecordBackend;
+  /** Where record changes come from; the build setting chooses unless given. */
+  realtime?: RealtimeSource;
+  clock?: Clock;
+  timers?: Timers;
+  logger?: Logger;
+  frames?: FrameScheduler;
+  /** Builds the main parts at once instead of loading them with their screens (tests). */
+  buildMain?: (source: MainPartsSource) => MainParts;
+}
+
+const loadMainModule = () => import('./main_screens');
+
+/** The app's object graph, built once: every service, the state object, navigator and messenger. */
+export function buildAppGraph(options: AppGraphOptions): AppGraph {
+  const { platform } = options;
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? globalTimers;
+  const logger = options.logger ?? appLogger;
+  const records = options.records ?? new RecordBackend();
+  const base = typeof location !== 'undefined' ? location.href : config.pocketBaseUrl;
+  const realtime = options.realtime ?? chooseRealtime(config.realtimeUrl, base, records);
+  const preferences = new PreferencesService(platform.keyValueStore);
+  const pocketBase = new PocketBaseService(records, preferences, clock, realtime);
+  const reports = new ReportService(pocketBase, logger);
+  const geo = new GeoDataService(records, preferences);
+  const provider = new ProviderHolder(
+    () =>
+      new ZuveduduProvider({
+        reportService: reports,
+        frequencyService: new NetworkFrequencyService(),
+        warningService: new ZuveduduWarningService(records, clock, pocketBase),
+        geoDataService: geo,
+        preferences,
+        clock,
+        timers,
+        visibility: platform.visibility,
+        logger,
+        ...(options.frames ? { frames: options.frames } : {}),
+      }),
+  );
+
+  let main: MainParts | undefined;
+  let loading: Promise<MainParts> | undefined;
+  const graph: AppGraph = {
+    platform,
+    clock,
+    timers,
+    logger,
+    preferences,
+    geo,
+    deviceRegistration: new DeviceRegistrationService(records, preferences, clock),
+    newsSound: new NewsSoundService(platform.soundPlayer, () => preferences.isNewsSoundEnabled()),
+    provider,
+    navigator: new Navigator(),
+    messenger: new Messenger(),
+    splashScreen: () => <SplashScreen />,
+    loadMain() {
+      if (main) return Promise.resolve(main);
+      loading ??= loadMainModule().then(
+        (m) => {
+          main ??= m.buildMainParts({ graph, records, realtime });
+          return main;
+        },
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    main() {
+      if (!main) throw new Error('Die Hauptansichten sind noch nicht geladen');
+      return main;
+    },
+  };
+  if (options.buildMain) main = options.buildMain({ graph, records, realtime });
+  return graph;
+}
