@@ -5,6 +5,7 @@ import type { RealtimeSource } from './backend/realtime_source';
 import { config } from './config';
 import { logger as appLogger, type Logger } from './core/logger';
 import { type Clock, globalTimers, systemClock, type Timers } from './core/time';
+import type { MainPartsSource } from './main_screens';
 import type { Platform } from './platform/platform';
 import type { FrameScheduler } from './providers/frame_scheduler';
 import { ZuveduduProvider } from './providers/zuvedudu_provider';
@@ -20,13 +21,6 @@ import type { AppGraph, MainParts } from './ui/app_scope';
 import { ProviderHolder } from './ui/app_scope';
 import { Messenger } from './ui/messenger';
 import { Navigator } from './ui/navigator';
-
-/** What the main parts are built from: the graph and the backend connections it keeps to itself. */
-export interface MainPartsSource {
-  readonly graph: AppGraph;
-  readonly records: RecordBackend;
-  readonly realtime: RealtimeSource;
-}
 
 export interface AppGraphOptions {
   platform: Platform;

@@ -5,7 +5,8 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import type { MainPartsSource } from './app_graph';
+import type { RecordBackend } from './backend/pocketbase_client';
+import type { RealtimeSource } from './backend/realtime_source';
 import { sleep } from './core/time';
 import { AgbScreen } from './screens/agb_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -19,8 +20,15 @@ import { FrequencyHistoryService } from './services/frequency_history_service';
 import { LiveEventService } from './services/live_event_service';
 import { StatisticsService } from './services/statistics_service';
 import { UpdateService } from './services/update_service';
-import type { MainParts } from './ui/app_scope';
+import type { AppGraph, MainParts } from './ui/app_scope';
 import { showUpdateDialog } from './widgets/update_dialog';
+
+/** What the main parts are built from: the graph and the backend connections it keeps to itself. */
+export interface MainPartsSource {
+  readonly graph: AppGraph;
+  readonly records: RecordBackend;
+  readonly realtime: RealtimeSource;
+}
 
 export function buildMainParts({ graph, records, realtime }: MainPartsSource): MainParts {
   const { platform, preferences } = graph;

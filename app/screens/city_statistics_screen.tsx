@@ -2,10 +2,10 @@ import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { Box, Typography } from '@mui/material';
 import { formatDayMonth } from '../format/date_texts';
+import { type ChartPoint, type CityTotal, rankShare } from '../models/statistics_figures';
 import { AMBER } from '../theme/app_theme';
 import { useRoute } from '../ui/navigator_view';
 import { TitledPage } from '../widgets/main_scaffold';
-import { type ChartPoint, type CityTotal, rankShare } from './statistics/statistics_figures';
 import { TrendChart } from './statistics/trend_chart';
 import { CenteredColumn } from './wide_column';
 

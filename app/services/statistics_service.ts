@@ -1,6 +1,6 @@
 import { BACKEND_TIMEOUT_MS, RecordBackend, statusOf, withTimeout } from '../backend/pocketbase_client';
 import { BackendUnreachableError } from '../backend/pocketbase_service';
-import type { ChartPoint, CityTotal, StatisticsSummary } from '../screens/statistics/statistics_figures';
+import type { ChartPoint, CityTotal, StatisticsSummary } from '../models/statistics_figures';
 
 export const STATISTICS_PATH = '/api/lumora/statistics';
 

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 process.env.TZ = 'Europe/Berlin';
 
 const { buildCumulativePoints, buildRanking, cityKey, leaderReports } = await import('./city_ranking');
-const { rankShare } = await import('../../app/screens/statistics/statistics_figures');
+const { rankShare } = await import('../../app/models/statistics_figures');
 const { formatDayMonth } = await import('../../app/format/date_texts');
 const { storedReport } = await import('../../app/testing/report_fixtures');
 

@@ -1,7 +1,7 @@
 // The city ranking and the leader's trend as the app once computed them on the device from every
 // stored report. The backend aggregates them now; this stays as the reference for its figures.
 import type { Report } from '../../app/models/report';
-import type { ChartPoint, CityTotal } from '../../app/screens/statistics/statistics_figures';
+import type { ChartPoint, CityTotal } from '../../app/models/statistics_figures';
 
 /** Country, "|", the trimmed lower-cased city; the country is taken as stored. */
 export function cityKey(report: Report): string {

@@ -1,11 +1,7 @@
 // The statistics as the app once computed them on the device from every stored report. The backend
 // aggregates them now; this stays as the reference its figures are checked against.
 import type { Report } from '../../app/models/report';
-import {
-  type CityCount,
-  type StatisticsSummary,
-  TOP_CITIES,
-} from '../../app/screens/statistics/statistics_figures';
+import { type CityCount, type StatisticsSummary, TOP_CITIES } from '../../app/models/statistics_figures';
 
 const DAY_MS = 86_400_000;
 

@@ -8,9 +8,9 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import type { StatisticsSummary } from '../../models/statistics_figures';
 import { AMBER } from '../../theme/app_theme';
 import { WIDE_COLUMN_MAX_WIDTH } from '../wide_column';
-import type { StatisticsSummary } from './statistics_figures';
 
 const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';

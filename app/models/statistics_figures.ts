@@ -1,5 +1,3 @@
-import type { TrendPoint } from '../../painters/trend_chart_painter';
-
 export interface CityCount {
   readonly name: string;
   readonly count: number;
@@ -26,8 +24,9 @@ export interface CityTotal {
 }
 
 /** A day of the leader's trend: its local calendar date at midnight and the running total. */
-export interface ChartPoint extends TrendPoint {
+export interface ChartPoint {
   readonly day: Date;
+  readonly total: number;
 }
 
 /** The share of the leader's count a rank bar is filled to. */
