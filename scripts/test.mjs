@@ -1,4 +1,4 @@
-// npm test: lint, type check, unit, integration (real PocketBase) and end-to-end (real Chromium).
+// npm test: lint, type check, layers, unit, integration (real PocketBase) and end-to-end (real Chromium).
 import { bin, ensureNodeModules, run } from './ensure_deps.mjs';
 
 ensureNodeModules();
@@ -9,6 +9,8 @@ if (run(bin('tsx'), ['scripts/ensure_centrifugo.ts']) !== 0) process.exit(1);
 const steps = [
   ['Lint', bin('biome'), ['check', '.']],
   ['Type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  // No import circle in app/, and every import keeps the layers of scripts/layers.json.
+  ['Layers', bin('tsx'), ['scripts/check_layers.ts']],
   ['Unit tests', bin('vitest'), ['run', '--config', 'vitest.config.ts']],
   ['Integration tests', bin('vitest'), ['run', '--config', 'vitest.integration.config.ts']],
   ['End-to-end tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']],

@@ -1,0 +1,194 @@
+// The import rules of app/: no circle, and every import goes to its own floor or one below, never
+// to a pair the table forbids, never from shipped code to development pages or test helpers.
+// The table is scripts/layers.json. Run by npm test; `tsx scripts/check_layers.ts` alone.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+export interface Layer {
+  name: string;
+  /** Smaller is higher; absent for unshipped layers. */
+  floor?: number;
+  unshipped?: boolean;
+  /** Files, or folders ending in "/", relative to the checked root. */
+  paths: string[];
+}
+
+export interface LayerTable {
+  layers: Layer[];
+  never: [string, string, string][];
+  /** Single file pairs that may break the floor rule, with the reason. */
+  allowed?: [string, string, string][];
+}
+
+export interface Imports {
+  /** Source files (relative, "/"-separated) → the source files they import. */
+  edges: Map<string, string[]>;
+}
+
+const SOURCE = /\.(ts|tsx)$/;
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+const toPosix = (p: string) => p.split(sep).join('/');
+
+function walk(dir: string, out: string[]): void {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (SOURCE.test(name) && !name.endsWith('.d.ts')) out.push(full);
+  }
+}
+
+function resolveImport(fromFile: string, spec: string): string | undefined {
+  if (!spec.startsWith('.')) return undefined;
+  const bare = resolve(dirname(fromFile), spec.split('?')[0] ?? spec);
+  for (const candidate of [
+    bare,
+    `${bare}.ts`,
+    `${bare}.tsx`,
+    join(bare, 'index.ts'),
+    join(bare, 'index.tsx'),
+  ]) {
+    if (SOURCE.test(candidate) && existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return undefined;
+}
+
+/** Static, type-only and dynamic imports between the source files under `root/dir`; tests are left out. */
+export function readImports(root: string, dir = 'app'): Imports {
+  const files: string[] = [];
+  walk(join(root, dir), files);
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const rel = toPosix(relative(root, file));
+    if (isTest(rel)) continue;
+    const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    const targets = new Set<string>();
+    for (const { fileName } of info.importedFiles) {
+      const target = resolveImport(file, fileName);
+      if (target) targets.add(toPosix(relative(root, target)));
+    }
+    edges.set(rel, [...targets].filter((t) => !isTest(t)).sort());
+  }
+  return { edges };
+}
+
+export function layerOf(table: LayerTable, file: string): Layer | undefined {
+  // The longest matching path wins, so a file can be placed apart from its folder.
+  let best: { layer: Layer; length: number } | undefined;
+  for (const layer of table.layers) {
+    for (const p of layer.paths) {
+      const hit = p.endsWith('/') ? file.startsWith(p) : file === p;
+      if (hit && (!best || p.length > best.length)) best = { layer, length: p.length };
+    }
+  }
+  return best?.layer;
+}
+
+/** Every circle of files (Tarjan's strongly connected components), each as one loop through it. */
+export function findCircles(edges: Map<string, string[]>): string[][] {
+  let index = 0;
+  const indexOf = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const components: string[][] = [];
+  const visit = (v: string) => {
+    indexOf.set(v, index);
+    low.set(v, index);
+    index++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!indexOf.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) ?? 0, low.get(w) ?? 0));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v) ?? 0, indexOf.get(w) ?? 0));
+      }
+    }
+    if (low.get(v) === indexOf.get(v)) {
+      const component: string[] = [];
+      let w: string | undefined;
+      do {
+        w = stack.pop();
+        if (w === undefined) break;
+        onStack.delete(w);
+        component.push(w);
+      } while (w !== v);
+      const selfLoop = component.length === 1 && (edges.get(v) ?? []).includes(v);
+      if (component.length > 1 || selfLoop) components.push(component);
+    }
+  };
+  for (const v of [...edges.keys()].sort()) if (!indexOf.has(v)) visit(v);
+  return components.map((c) => loopThrough(new Set(c), edges));
+}
+
+/** One loop inside a circle, from its first file back to it (breadth-first, so a shortest one). */
+function loopThrough(members: Set<string>, edges: Map<string, string[]>): string[] {
+  const start = [...members].sort()[0] as string;
+  const cameFrom = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const v = queue.shift() as string;
+    for (const w of edges.get(v) ?? []) {
+      if (!members.has(w)) continue;
+      if (w === start) {
+        const path = [v];
+        while (path[0] !== start) path.unshift(cameFrom.get(path[0] as string) as string);
+        return [...path, start];
+      }
+      if (!cameFrom.has(w)) {
+        cameFrom.set(w, v);
+        queue.push(w);
+      }
+    }
+  }
+  return [...members].sort();
+}
+
+/** Every broken rule, one line each; empty when the imports keep the table. */
+export function checkLayers(table: LayerTable, imports: Imports): string[] {
+  const problems: string[] = [];
+  const never = new Map(table.never.map(([from, to, why]) => [`${from}>${to}`, why]));
+  const allowed = new Set((table.allowed ?? []).map(([from, to]) => `${from}>${to}`));
+  for (const [file, targets] of [...imports.edges].sort(([a], [b]) => a.localeCompare(b))) {
+    const from = layerOf(table, file);
+    if (!from) {
+      problems.push(`${file}: on no layer (add its folder to the table)`);
+      continue;
+    }
+    for (const target of targets) {
+      const to = layerOf(table, target);
+      if (!to || to === from) continue;
+      const arrow = `${file} -> ${target} (${from.name} -> ${to.name})`;
+      const why = never.get(`${from.name}>${to.name}`);
+      if (why) problems.push(`${arrow}: never, ${why}`);
+      else if (to.unshipped && !from.unshipped) problems.push(`${arrow}: shipped code imports ${to.name}`);
+      else if (
+        from.floor !== undefined &&
+        to.floor !== undefined &&
+        to.floor < from.floor &&
+        !allowed.has(`${file}>${target}`)
+      ) {
+        problems.push(`${arrow}: up from floor ${from.floor} to floor ${to.floor}`);
+      }
+    }
+  }
+  for (const loop of findCircles(imports.edges)) problems.push(`circle: ${loop.join(' -> ')}`);
+  return problems;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const table = JSON.parse(readFileSync(join(root, 'scripts', 'layers.json'), 'utf8')) as LayerTable;
+  const imports = readImports(root);
+  const problems = checkLayers(table, imports);
+  const arrows = [...imports.edges.values()].reduce((n, t) => n + t.length, 0);
+  if (problems.length > 0) {
+    for (const p of problems) console.error(p);
+    console.error(`\nLayers: ${problems.length} broken rule(s) in ${imports.edges.size} files.`);
+    process.exit(1);
+  }
+  console.log(`Layers: ${imports.edges.size} files, ${arrows} imports; no circle, no forbidden import.`);
+}
