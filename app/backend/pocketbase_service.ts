@@ -2,8 +2,8 @@ import type { DevicePreferences } from '../core/device_preferences';
 import { keepOutOfLogs } from '../core/logger';
 import { type Clock, systemClock } from '../core/time';
 import { toBackendDateTime } from '../models/date_time';
-import { Sorts } from '../models/filters';
 import type { Report } from '../models/report';
+import { Sorts } from './filters';
 import {
   BACKEND_TIMEOUT_MS,
   type BackendRecord,

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import { Filters } from '../backend/filters';
 import { readBool, readNumber, readText } from '../backend/pocketbase_client';
 import { parseDateTime, toBackendDateTime, toFilterDateTime } from './date_time';
 import { ColorState, enumText, NetworkStatus } from './enums';
-import { Filters } from './filters';
 import { PostalCode } from './postal_code';
 import { Report } from './report';
 import { UpdateInfo } from './update_info';

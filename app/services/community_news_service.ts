@@ -1,3 +1,4 @@
+import { Filters, Sorts } from '../backend/filters';
 import {
   BACKEND_TIMEOUT_MS,
   type BackendRecord,
@@ -8,7 +9,6 @@ import type { RealtimeSource } from '../backend/realtime_source';
 import { describeFailure, logger } from '../core/logger';
 import { ValueNotifier } from '../core/value_notifier';
 import type { CommunityNews } from '../models/community_news';
-import { Filters, Sorts } from '../models/filters';
 import { newsFromRecord } from './info_records';
 import type { NewsSoundService } from './news_sound_service';
 

@@ -1,3 +1,4 @@
+import { Filters } from '../backend/filters';
 import {
   BACKEND_TIMEOUT_MS,
   type BackendRecord,
@@ -9,7 +10,6 @@ import { ownershipHeaders } from '../backend/pocketbase_service';
 import type { DevicePreferences } from '../core/device_preferences';
 import { type Clock, systemClock } from '../core/time';
 import { toBackendDateTime } from '../models/date_time';
-import { Filters } from '../models/filters';
 
 /** Keeps the one `app_devices` record of this installation up to date. */
 export class DeviceRegistrationService {

@@ -1,3 +1,4 @@
+import { Filters } from '../backend/filters';
 import {
   BACKEND_TIMEOUT_MS,
   type RecordBackend,
@@ -6,7 +7,6 @@ import {
   withTimeout,
 } from '../backend/pocketbase_client';
 import type { DevicePreferences } from '../core/device_preferences';
-import { Filters } from '../models/filters';
 import { PostalCode } from '../models/postal_code';
 
 const POSTAL_CODE = /^\d{4,5}$/;

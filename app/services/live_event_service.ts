@@ -1,5 +1,5 @@
+import { Filters, Sorts } from '../backend/filters';
 import { BACKEND_TIMEOUT_MS, type RecordBackend, withTimeout } from '../backend/pocketbase_client';
-import { Filters, Sorts } from '../models/filters';
 import type { LiveEvent } from '../models/live_event';
 import { liveEventFromRecord } from './info_records';
 

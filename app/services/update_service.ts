@@ -1,3 +1,4 @@
+import { Filters, Sorts } from '../backend/filters';
 import {
   BACKEND_TIMEOUT_MS,
   RecordBackend,
@@ -6,7 +7,6 @@ import {
   withTimeout,
 } from '../backend/pocketbase_client';
 import { describeFailure, logger } from '../core/logger';
-import { Filters, Sorts } from '../models/filters';
 import { UpdateInfo } from '../models/update_info';
 import { compareVersions, parseVersion } from '../models/version';
 

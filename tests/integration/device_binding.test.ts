@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { filterValue } from '../../app/backend/filters';
 import { RecordBackend } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
 import { randomSecret } from '../../app/core/random_secret';
-import { filterValue } from '../../app/models/filters';
 import { headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
 import { PLACES } from '../../scripts/lib/seeded_places';

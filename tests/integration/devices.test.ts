@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { filterValue } from '../../app/backend/filters';
 import { RecordBackend } from '../../app/backend/pocketbase_client';
-import { filterValue } from '../../app/models/filters';
 import { headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
 import { appDevice } from '../support/app_device';

@@ -1,9 +1,9 @@
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { filterValue } from '../../app/backend/filters';
 import { DEVICE_SECRET_HEADER } from '../../app/backend/pocketbase_client';
 import { randomSecret } from '../../app/core/random_secret';
 import { toBackendDateTime } from '../../app/models/date_time';
-import { filterValue } from '../../app/models/filters';
 import { uuidV4 } from '../../app/models/uuid';
 import { readSeed } from '../../scripts/generate_postal_code_seed';
 import { PLACES } from '../../scripts/lib/seeded_places';

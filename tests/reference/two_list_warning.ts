@@ -1,6 +1,8 @@
 // The warning as the app once evaluated it on every change: two lists from the backend, the
 // registered devices of the place and its active reports. The app now takes the same figures from
 // the shared answer of the active reports; this stays as the reference they are checked against.
+
+import { Filters } from '../../app/backend/filters';
 import {
   BACKEND_TIMEOUT_MS,
   type BackendRecord,
@@ -10,7 +12,6 @@ import {
 } from '../../app/backend/pocketbase_client';
 import { type Clock, systemClock } from '../../app/core/time';
 import { toFilterDateTime } from '../../app/models/date_time';
-import { Filters } from '../../app/models/filters';
 import { ZuveduduWarningResult } from '../../app/models/zuvedudu_warning_result';
 
 function deviceIds(records: BackendRecord[]): Set<string> {
