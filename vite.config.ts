@@ -94,6 +94,40 @@ function devFontPreload(): Plugin {
   };
 }
 
+// Modules the start loads by import() only so that their evaluation is a task of its own (React's
+// renderer is the largest single part of the start): their chunks are still fetched from the page's
+// head together with its script, not one round trip after it.
+const START_CHUNK_MODULES = [/[\\/]node_modules[\\/]react-dom[\\/]client\.js$/];
+
+function preloadStartChunks(): Plugin {
+  let base = '/';
+  return {
+    name: 'lumora-preload-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const files = START_CHUNK_MODULES.map((module) => {
+          const chunk = Object.values(ctx.bundle ?? {}).find(
+            (out) => out.type === 'chunk' && !out.isEntry && out.moduleIds.some((id) => module.test(id)),
+          );
+          if (!chunk) throw new Error(`Kein eigener Chunk für ${module}`);
+          return chunk.fileName;
+        });
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 /** Brotli and gzip copies of the text files, written after everything else (service worker included). */
 function precompressedCopies(): Plugin {
   let outDir = '';
@@ -173,7 +207,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     envDir: false,
     envPrefix: NO_ENV_PREFIX,
-    plugins: [react(), devFontPreload(), pwaParts.plugin, pwa, precompressedCopies()],
+    plugins: [react(), devFontPreload(), preloadStartChunks(), pwaParts.plugin, pwa, precompressedCopies()],
     define: {
       __LUMORA_SETTINGS__: JSON.stringify(settings),
       __APP_VERSION__: JSON.stringify(all.LUMORA_APP_VERSION ?? pkg.version),

@@ -1,7 +1,6 @@
 // The font (Roboto, latin) ships with the app and is declared in index.html beside the splash's look.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, startTransition, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import { buildAppGraph } from './app_graph';
 import { describeFailure } from './core/logger';
 import { yieldToPage } from './core/time';
@@ -61,6 +60,9 @@ async function main(root: HTMLElement): Promise<void> {
   await yieldToPage();
   adoptPageSplash(root);
   void graph.navigator.push(graph.splashScreen());
+  // React's renderer, evaluated in a task of its own (the page's head has fetched it already).
+  const { createRoot } = await import('react-dom/client');
+  await yieldToPage();
   // The page already shows the splash, so the first render need not block: as a transition it is
   // done in short slices and takes over when complete.
   const reactRoot = createRoot(root);
