@@ -1,7 +1,4 @@
-// Colours are 32-bit ARGB values, as the drawings are specified; canvases take CSS texts.
-
-export const AMBER = 0xffffc107;
-export const YELLOW = 0xffffeb3b;
+// Colours are 32-bit ARGB values (the app's palette: core/palette.ts); canvases take CSS texts.
 
 /** The colour with its alpha replaced by `alpha` (0 … 1, rounded to 8 bits). */
 export function withAlpha(argb: number, alpha: number): number {

@@ -1,15 +1,14 @@
+import { Palette } from '../core/palette';
 import { formatTime } from '../format/date_texts';
 import { decimalComma, FREQUENCY_MAX_HZ, FREQUENCY_MIN_HZ } from '../format/number_texts';
 import type { FrequencySample } from '../models/frequency_history';
-import { AMBER, css, withAlpha } from './colors';
+import { css, withAlpha } from './colors';
 import { PAINTER_FONT, type PaintContext, type Painter, type Rect, type Size } from './painting';
 
-export const WARNING_RED = 0xfff44336;
-const GREEN = 0xff4caf50;
-const BAND_FILL = css(withAlpha(GREEN, 0.12));
-const BAND_EDGE = css(withAlpha(GREEN, 0.55));
-const GRID = css(withAlpha(0xffffffff, 0.08));
-const LABEL = css(withAlpha(0xffffffff, 0.7));
+const BAND_FILL = css(withAlpha(Palette.green, 0.12));
+const BAND_EDGE = css(withAlpha(Palette.green, 0.55));
+const GRID = css(withAlpha(Palette.white, 0.08));
+const LABEL = css(withAlpha(Palette.white, 0.7));
 
 /** Readings further apart than this are not joined: the line shows the gap. */
 export const MAX_JOINED_GAP_S = 5;
@@ -113,7 +112,7 @@ export class FrequencyHistoryPainter implements Painter<FrequencyHistoryPainter>
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     ctx.lineWidth = 1.5;
-    ctx.strokeStyle = css(AMBER);
+    ctx.strokeStyle = css(Palette.amber);
     line(ctx);
     ctx.stroke();
 
@@ -131,7 +130,7 @@ export class FrequencyHistoryPainter implements Painter<FrequencyHistoryPainter>
       ctx.closePath();
     }
     ctx.clip();
-    ctx.strokeStyle = css(WARNING_RED);
+    ctx.strokeStyle = css(Palette.red);
     ctx.lineWidth = 2;
     line(ctx);
     ctx.stroke();
@@ -140,7 +139,7 @@ export class FrequencyHistoryPainter implements Painter<FrequencyHistoryPainter>
     const newest = this.samples[this.samples.length - 1];
     if (newest) {
       const outside = newest.frequency < FREQUENCY_MIN_HZ || newest.frequency > FREQUENCY_MAX_HZ;
-      ctx.fillStyle = css(outside ? WARNING_RED : AMBER);
+      ctx.fillStyle = css(outside ? Palette.red : Palette.amber);
       ctx.beginPath();
       ctx.arc(x(newest.second), y(newest.frequency), 3, 0, Math.PI * 2);
       ctx.fill();

@@ -1,9 +1,10 @@
-import { AMBER, css, withAlpha } from './colors';
+import { Palette } from '../core/palette';
+import { css, withAlpha } from './colors';
 import type { PaintContext, Painter, Size } from './painting';
 
 const GRID_STEP = 34;
-const GRID = css(withAlpha(AMBER, 0.055));
-const CROSS = css(withAlpha(AMBER, 0.1));
+const GRID = css(withAlpha(Palette.amber, 0.055));
+const CROSS = css(withAlpha(Palette.amber, 0.1));
 
 /** The dark radar grid behind the map and the globe; it changes only with its canvas size. */
 export class RadarBackgroundPainter implements Painter<RadarBackgroundPainter> {
@@ -13,7 +14,7 @@ export class RadarBackgroundPainter implements Painter<RadarBackgroundPainter> {
 
   paint(ctx: PaintContext, size: Size): void {
     const { width: w, height: h } = size;
-    ctx.fillStyle = css(0xff080808);
+    ctx.fillStyle = css(Palette.mapBackground);
     ctx.fillRect(0, 0, w, h);
 
     ctx.lineWidth = 0.7;

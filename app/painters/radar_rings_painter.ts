@@ -1,8 +1,9 @@
-import { css, YELLOW } from './colors';
+import { Palette } from '../core/palette';
+import { css } from './colors';
 import { easeOut } from './curves';
 import type { PaintContext, Painter, Rect, Size } from './painting';
 
-const YELLOW_CSS = css(YELLOW);
+const YELLOW_CSS = css(Palette.yellow);
 const WIDTH = 1.4;
 
 /** Three rings, a third of a cycle apart, that grow from the radar centre while fading out. */

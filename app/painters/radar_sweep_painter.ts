@@ -1,4 +1,5 @@
-import { css, withAlpha, YELLOW } from './colors';
+import { Palette } from '../core/palette';
+import { css, withAlpha } from './colors';
 import type { PaintContext, Painter, Size } from './painting';
 
 const EDGE = (15 * Math.PI) / 180;
@@ -18,8 +19,8 @@ export class RadarSweepPainter implements Painter<RadarSweepPainter> {
     const r = Math.min(size.width, size.height) / 2;
 
     const beam = ctx.createRadialGradient(cx, cy, 0, cx, cy, r);
-    beam.addColorStop(0, css(withAlpha(YELLOW, 0.12)));
-    beam.addColorStop(0.55, css(withAlpha(YELLOW, 0.07)));
+    beam.addColorStop(0, css(withAlpha(Palette.yellow, 0.12)));
+    beam.addColorStop(0.55, css(withAlpha(Palette.yellow, 0.07)));
     beam.addColorStop(1, 'rgba(0,0,0,0)');
     ctx.fillStyle = beam;
     ctx.beginPath();
@@ -37,7 +38,7 @@ export class RadarSweepPainter implements Painter<RadarSweepPainter> {
       [1.7, 0.55],
     ] as const) {
       ctx.lineWidth = width;
-      ctx.strokeStyle = css(withAlpha(YELLOW, alpha));
+      ctx.strokeStyle = css(withAlpha(Palette.yellow, alpha));
       ctx.beginPath();
       ctx.moveTo(cx, cy);
       ctx.lineTo(ex, ey);

@@ -1,7 +1,8 @@
+import { Colors, Palette } from '../core/palette';
 import type { LatLng } from '../models/city';
 import type { BadgeSprites } from './badge_sprites';
 import { drawBlurred } from './blur';
-import { AMBER, css, cssRgba, lerpColor, withAlpha, YELLOW } from './colors';
+import { css, cssRgba, lerpColor, withAlpha } from './colors';
 import { type CountryPolygon, isDachCountry } from './country_outlines';
 import { appendPolylineInDisc, appendRingInDisc, type Disc } from './disc_clip';
 import { GLOBE_VIEW_LONGITUDE, GlobeProjector } from './globe_projection';
@@ -29,16 +30,16 @@ const TAU = 2 * Math.PI;
 
 const DACH_FILL = css(0xff2a240d);
 const OTHER_FILL = css(0xeb11120e);
-const DACH_GLOW = css(withAlpha(AMBER, 0.2));
-const DACH_STROKE = css(withAlpha(AMBER, 0.92));
-const OTHER_STROKE = css(withAlpha(AMBER, 0.42));
-const GRID_STROKE = css(withAlpha(AMBER, 0.1));
-const DACH_STREAK = css(withAlpha(AMBER, 0.1));
-const OTHER_STREAK = css(withAlpha(AMBER, 0.055));
+const DACH_GLOW = css(withAlpha(Palette.amber, 0.2));
+const DACH_STROKE = css(withAlpha(Palette.amber, 0.92));
+const OTHER_STROKE = css(withAlpha(Palette.amber, 0.42));
+const GRID_STROKE = css(withAlpha(Palette.amber, 0.1));
+const DACH_STREAK = css(withAlpha(Palette.amber, 0.1));
+const OTHER_STREAK = css(withAlpha(Palette.amber, 0.055));
 const LIGHT_FROM = 0xffffb300;
 const LIGHT_TO = 0xfffff3c4;
-const REPORT_YELLOW = css(YELLOW);
-const REPORT_DISC = css(0xff080808);
+const REPORT_YELLOW = css(Palette.yellow);
+const REPORT_DISC = css(Palette.mapBackground);
 
 const REPORT_GLOW = blurredRing(0, 11, 10);
 const REPORT_GLOW_ALPHA = 0.34;
@@ -266,7 +267,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
       c.y - 0.58 * r,
       1.64 * r,
     );
-    highlight.addColorStop(0, css(withAlpha(AMBER, 0.09)));
+    highlight.addColorStop(0, css(withAlpha(Palette.amber, 0.09)));
     highlight.addColorStop(1, TRANSPARENT);
     this._fillDisc(ctx, disc, highlight);
 
@@ -332,11 +333,11 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     const touches = (area: (rect: Rect) => boolean) => !only || only.some(area);
     const glow = blurredRing(r - 2 - 7, r - 2 + 7, 9);
     if (touches((rect) => ringTouches(rect, c, glow.from, glow.to))) {
-      fillBlurredRing(ctx, c.x, c.y, glow, AMBER, 0.18);
+      fillBlurredRing(ctx, c.x, c.y, glow, Palette.amber, 0.18);
     }
     if (touches((rect) => ringTouches(rect, c, r - 1.5, r + 1.5))) {
       ctx.lineWidth = 1.8;
-      ctx.strokeStyle = css(withAlpha(AMBER, 0.82));
+      ctx.strokeStyle = css(withAlpha(Palette.amber, 0.82));
       ctx.beginPath();
       ctx.arc(c.x, c.y, r, 0, TAU);
       ctx.stroke();
@@ -567,7 +568,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
       const halo = dach && i % 8 === 0;
       const hidden = off(x, y, halo ? 3.2 * u + 3 * 3 : u);
       if (halo && !hidden) {
-        drawBlurred(ctx, 3, lightColor(colors, AMBER, 0.3 * alpha), () => {
+        drawBlurred(ctx, 3, lightColor(colors, Palette.amber, 0.3 * alpha), () => {
           ctx.beginPath();
           ctx.arc(x, y, 3.2 * u, 0, TAU);
           ctx.fill();
@@ -622,18 +623,18 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
       ctx.ellipse(c.x, c.y + 0.92 * r, 0.825 * r, 0.1 * r, 0, 0, TAU);
       ctx.stroke();
     };
-    drawBlurred(ctx, 8, cssRgba(AMBER, 0.17), () => {
+    drawBlurred(ctx, 8, cssRgba(Palette.amber, 0.17), () => {
       ctx.lineWidth = 6;
       ellipse();
     });
     ctx.lineWidth = 1.2;
-    ctx.strokeStyle = css(withAlpha(AMBER, 0.62));
+    ctx.strokeStyle = css(withAlpha(Palette.amber, 0.62));
     ellipse();
   }
 
   private _paintZoomHint(ctx: PaintContext, c: Offset, r: number): void {
     ctx.save();
-    ctx.fillStyle = css(withAlpha(AMBER, 0.58));
+    ctx.fillStyle = css(withAlpha(Palette.amber, 0.58));
     ctx.font = `600 9px ${PAINTER_FONT}`;
     ctx.letterSpacing = '1.2px';
     ctx.direction = 'ltr';
@@ -766,12 +767,12 @@ function clipToDisc(ctx: PaintContext, disc: Disc): void {
 /** Ring, glow, disc, border, bolt and (above one report) the count badge of one report group. */
 function paintReportBadge(ctx: PaintContext, x: number, y: number, m: number, count: number): void {
   ctx.lineWidth = 1.6;
-  ctx.strokeStyle = cssRgba(YELLOW, (1 - m) * 0.58);
+  ctx.strokeStyle = cssRgba(Palette.yellow, (1 - m) * 0.58);
   ctx.beginPath();
   ctx.arc(x, y, 12 + 24 * m, 0, TAU);
   ctx.stroke();
 
-  fillBlurredRing(ctx, x, y, REPORT_GLOW, YELLOW, REPORT_GLOW_ALPHA);
+  fillBlurredRing(ctx, x, y, REPORT_GLOW, Palette.yellow, REPORT_GLOW_ALPHA);
 
   ctx.fillStyle = REPORT_DISC;
   ctx.beginPath();
@@ -797,7 +798,7 @@ function paintReportBadge(ctx: PaintContext, x: number, y: number, m: number, co
     ctx.arc(x + 9, y - 8, 6, 0, TAU);
     ctx.fill();
     ctx.save();
-    ctx.fillStyle = '#000000';
+    ctx.fillStyle = Colors.black;
     ctx.font = `900 8px ${PAINTER_FONT}`;
     ctx.letterSpacing = '0px';
     ctx.direction = 'ltr';

@@ -1,4 +1,5 @@
-import { AMBER, css, withAlpha } from './colors';
+import { Palette } from '../core/palette';
+import { css, withAlpha } from './colors';
 import type { PaintContext, Painter, Size } from './painting';
 
 export interface TrendPoint {
@@ -8,9 +9,9 @@ export interface TrendPoint {
 /** What the chart needs of a canvas: the painters' surface plus linear gradients. */
 export type TrendPaintContext = PaintContext & Pick<CanvasRenderingContext2D, 'createLinearGradient'>;
 
-const GRID = css(withAlpha(AMBER, 0.09));
-const AREA_TOP = css(0x55ffc107);
-const AREA_BOTTOM = css(0x00ffc107);
+const GRID = css(withAlpha(Palette.amber, 0.09));
+const AREA_TOP = css(withAlpha(Palette.amber, 0x55 / 255));
+const AREA_BOTTOM = css(withAlpha(Palette.amber, 0));
 
 /**
  * The leader's cumulative reports: a grid of five lines, the area under the curve in a fading amber
@@ -56,7 +57,7 @@ export class TrendPainter implements Painter<TrendPainter> {
     ctx.closePath();
     ctx.fill();
 
-    ctx.strokeStyle = css(AMBER);
+    ctx.strokeStyle = css(Palette.amber);
     ctx.lineWidth = 3;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';

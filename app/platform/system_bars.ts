@@ -1,3 +1,4 @@
+import { Colors } from '../core/palette';
 /** Colours are #RRGGBB texts. "Light icons" means light symbols on a dark bar. */
 export interface SystemBarStyle {
   readonly statusBarColor: string;
@@ -14,10 +15,10 @@ export interface SystemBars {
 
 /** The app's bars: near-black with light symbols, no contrast scrim by the system. */
 export const LUMORA_SYSTEM_BARS: SystemBarStyle = {
-  statusBarColor: '#101010',
+  statusBarColor: Colors.page,
   statusBarLightIcons: true,
-  navigationBarColor: '#101010',
-  navigationBarDividerColor: '#101010',
+  navigationBarColor: Colors.page,
+  navigationBarDividerColor: Colors.page,
   navigationBarLightIcons: true,
   enforceContrast: false,
 };

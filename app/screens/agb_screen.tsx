@@ -5,6 +5,7 @@ import { Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography }
 import { useRef, useState } from 'react';
 import { config } from '../config';
 import { describeFailure, logger } from '../core/logger';
+import { Colors } from '../core/palette';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
@@ -70,11 +71,11 @@ export function AgbScreen() {
 
   return (
     <SetupCard width={600} subtitle="Nutzungsbedingungen">
-      <Box sx={{ bgcolor: '#FFFFFF0A', border: '1px solid #FFFFFF14', borderRadius: 2, p: 2 }}>
+      <Box sx={{ bgcolor: Colors.white4, border: `1px solid ${Colors.white8}`, borderRadius: 2, p: 2 }}>
         <Typography sx={{ fontSize: 15, mb: 1.5 }}>
           Bevor du Lumora verwendest, musst du den Nutzungsbedingungen zustimmen.
         </Typography>
-        <Typography sx={{ fontSize: 15, color: '#FFFFFFB3' }}>
+        <Typography sx={{ fontSize: 15, color: Colors.white70 }}>
           Lumora ist ein Community-System zur Meldung und Darstellung von Stromausfällen. Die gemeldeten Daten
           können anderen Nutzern angezeigt werden.
         </Typography>

@@ -1,23 +1,21 @@
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { Box, Typography } from '@mui/material';
+import { Colors } from '../core/palette';
 import { formatDayMonth } from '../format/date_texts';
 import { type ChartPoint, type CityTotal, rankShare } from '../models/statistics_figures';
-import { AMBER } from '../theme/app_theme';
 import { useRoute } from '../ui/navigator_view';
 import { TitledPage } from '../widgets/main_scaffold';
 import { TrendChart } from './statistics/trend_chart';
 import { CenteredColumn } from './wide_column';
 
-const GREY = '#9E9E9E';
-const DARK_AMBER = '#FFA000';
 export const RANKING_ROWS = 10;
 
 function Heading({ children }: { children: string }) {
   return (
     <Typography
       component="h2"
-      sx={{ color: AMBER, fontWeight: 700, fontSize: 13, letterSpacing: '1px', mt: 2.5, mb: 1.25 }}
+      sx={{ color: Colors.amber, fontWeight: 700, fontSize: 13, letterSpacing: '1px', mt: 2.5, mb: 1.25 }}
     >
       {children}
     </Typography>
@@ -35,7 +33,7 @@ function LeaderCard({ leader }: { leader: CityTotal }) {
         p: 2,
         borderRadius: '18px',
         border: '1px solid rgba(255, 193, 7, 0.65)',
-        background: 'linear-gradient(135deg, #29220A 0%, #171717 100%)',
+        background: `linear-gradient(135deg, ${Colors.amberSurface} 0%, ${Colors.panel} 100%)`,
       }}
     >
       <Box
@@ -50,17 +48,17 @@ function LeaderCard({ leader }: { leader: CityTotal }) {
           flexShrink: 0,
         }}
       >
-        <EmojiEventsIcon sx={{ color: AMBER }} />
+        <EmojiEventsIcon sx={{ color: Colors.amber }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 21 }}>
+        <Typography noWrap sx={{ color: Colors.white, fontWeight: 700, fontSize: 21 }}>
           {leader.displayName}
         </Typography>
-        <Typography noWrap sx={{ color: GREY, fontSize: 13 }}>
+        <Typography noWrap sx={{ color: Colors.grey, fontSize: 13 }}>
           {`${leader.countryCode} · ${leader.count} Meldungen`}
         </Typography>
       </Box>
-      <Typography sx={{ color: AMBER, fontWeight: 900, fontSize: 32 }}>{leader.count}</Typography>
+      <Typography sx={{ color: Colors.amber, fontWeight: 900, fontSize: 32 }}>{leader.count}</Typography>
     </Box>
   );
 }
@@ -69,17 +67,19 @@ function TrendCard({ chartPoints }: { chartPoints: readonly ChartPoint[] }) {
   const first = chartPoints[0];
   const last = chartPoints[chartPoints.length - 1];
   return (
-    <Box sx={{ p: 2, borderRadius: '16px', bgcolor: '#1B1B1B', border: '1px solid #FFFFFF1F' }}>
+    <Box sx={{ p: 2, borderRadius: '16px', bgcolor: Colors.card, border: `1px solid ${Colors.white12}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-        <TrendingUpIcon sx={{ color: '#4CAF50' }} />
-        <Typography sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 600 }}>Kumulative Meldungen</Typography>
+        <TrendingUpIcon sx={{ color: Colors.green }} />
+        <Typography sx={{ color: Colors.white, fontSize: 14, fontWeight: 600 }}>
+          Kumulative Meldungen
+        </Typography>
       </Box>
       <TrendChart points={chartPoints} />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
-        <Typography data-testid="trend-first" sx={{ color: GREY, fontSize: 12 }}>
+        <Typography data-testid="trend-first" sx={{ color: Colors.grey, fontSize: 12 }}>
           {first ? formatDayMonth(first.day) : '–'}
         </Typography>
-        <Typography data-testid="trend-last" sx={{ color: GREY, fontSize: 12 }}>
+        <Typography data-testid="trend-last" sx={{ color: Colors.grey, fontSize: 12 }}>
           {last ? formatDayMonth(last.day) : '–'}
         </Typography>
       </Box>
@@ -92,19 +92,21 @@ function RankingRow({ rank, city, leaderCount }: { rank: number; city: CityTotal
   return (
     <Box data-rank={rank} sx={{ py: 1.1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <Typography sx={{ width: 28, fontWeight: 800, color: first ? AMBER : GREY }}>{`${rank}.`}</Typography>
-        <Typography noWrap sx={{ flex: 1, minWidth: 0, color: '#FFFFFF' }}>
+        <Typography
+          sx={{ width: 28, fontWeight: 800, color: first ? Colors.amber : Colors.grey }}
+        >{`${rank}.`}</Typography>
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, color: Colors.white }}>
           {`${city.displayName} · ${city.countryCode}`}
         </Typography>
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{city.count}</Typography>
+        <Typography sx={{ color: Colors.white, fontWeight: 700 }}>{city.count}</Typography>
       </Box>
-      <Box sx={{ mt: 0.75, height: 5, borderRadius: '4px', bgcolor: '#292929', overflow: 'hidden' }}>
+      <Box sx={{ mt: 0.75, height: 5, borderRadius: '4px', bgcolor: Colors.track, overflow: 'hidden' }}>
         <Box
           sx={{
             height: '100%',
             width: `${rankShare(city.count, leaderCount) * 100}%`,
             borderRadius: '4px',
-            bgcolor: first ? AMBER : DARK_AMBER,
+            bgcolor: first ? Colors.amber : Colors.darkAmber,
           }}
         />
       </Box>
@@ -139,7 +141,7 @@ export function CityStatisticsScreen({
             p: 3,
           }}
         >
-          <Typography sx={{ color: '#FFFFFF80', textAlign: 'center' }}>
+          <Typography sx={{ color: Colors.white50, textAlign: 'center' }}>
             Noch keine Meldungen vorhanden.
           </Typography>
         </Box>

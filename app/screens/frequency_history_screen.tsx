@@ -1,5 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { Colors } from '../core/palette';
 import { formatTimeWithSeconds } from '../format/date_texts';
 import { decimalComma, FREQUENCY_MAX_HZ, FREQUENCY_MIN_HZ } from '../format/number_texts';
 import {
@@ -9,16 +10,12 @@ import {
   withReading,
 } from '../models/frequency_history';
 import type { AppVisibility } from '../platform/app_visibility';
-import { AMBER } from '../theme/app_theme';
 import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useRoute } from '../ui/navigator_view';
 import { TitledPage } from '../widgets/main_scaffold';
 import { FrequencyChart } from './frequency/frequency_chart';
 import { CenteredColumn } from './wide_column';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const GREY = '#B0B0B0';
 /** A newest reading older than this is no longer live (the app reads every 5 s). */
 export const LIVE_MAX_AGE_MS = 20_000;
 const CHART_HEIGHT = 240;
@@ -60,17 +57,22 @@ function Figure({ label, value, testId }: { label: string; value: number; testId
         minWidth: 0,
         p: '10px 8px',
         borderRadius: '14px',
-        bgcolor: '#1B1B1B',
-        border: '1px solid #FFFFFF24',
+        bgcolor: Colors.card,
+        border: `1px solid ${Colors.white14}`,
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ color: AMBER, fontSize: 12, fontWeight: 700, letterSpacing: '0.5px' }}>
+      <Typography sx={{ color: Colors.amber, fontSize: 12, fontWeight: 700, letterSpacing: '0.5px' }}>
         {label}
       </Typography>
       <Typography
         data-testid={testId}
-        sx={{ color: outside ? RED : '#FFFFFF', fontSize: 19, fontWeight: 700, whiteSpace: 'nowrap' }}
+        sx={{
+          color: outside ? Colors.red : Colors.white,
+          fontSize: 19,
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+        }}
       >
         {`${decimalComma(value, 2)} Hz`}
       </Typography>
@@ -81,8 +83,8 @@ function Figure({ label, value, testId }: { label: string; value: number; testId
 function Message({ children, busy = false }: { children: string; busy?: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 4, justifyContent: 'center' }}>
-      {busy && <CircularProgress size={18} sx={{ color: AMBER }} aria-hidden />}
-      <Typography sx={{ color: GREY, textAlign: 'center' }}>{children}</Typography>
+      {busy && <CircularProgress size={18} sx={{ color: Colors.amber }} aria-hidden />}
+      <Typography sx={{ color: Colors.lightGrey, textAlign: 'center' }}>{children}</Typography>
     </Box>
   );
 }
@@ -176,13 +178,13 @@ export function FrequencyHistoryScreen() {
                       width: 9,
                       height: 9,
                       borderRadius: '50%',
-                      bgcolor: live ? GREEN : GREY,
+                      bgcolor: live ? Colors.green : Colors.lightGrey,
                       flexShrink: 0,
                     }}
                   />
                   <Typography
                     data-testid="frequency-history-state"
-                    sx={{ color: live ? GREEN : GREY, fontSize: 13, fontWeight: 700 }}
+                    sx={{ color: live ? Colors.green : Colors.lightGrey, fontSize: 13, fontWeight: 700 }}
                   >
                     {live
                       ? 'LIVE'
@@ -193,25 +195,48 @@ export function FrequencyHistoryScreen() {
                 </Box>
                 <Typography
                   data-testid="frequency-history-time"
-                  sx={{ color: '#FFFFFF', fontSize: 13, whiteSpace: 'nowrap' }}
+                  sx={{ color: Colors.white, fontSize: 13, whiteSpace: 'nowrap' }}
                 >
                   {`Stand: ${formatTimeWithSeconds(figures.newestAt)}`}
                 </Typography>
               </Box>
-              <Box sx={{ p: 1.5, borderRadius: '16px', bgcolor: '#141414', border: '1px solid #FFFFFF1F' }}>
+              <Box
+                sx={{
+                  p: 1.5,
+                  borderRadius: '16px',
+                  bgcolor: Colors.inset,
+                  border: `1px solid ${Colors.white12}`,
+                }}
+              >
                 <FrequencyChart
                   samples={state.samples}
                   windowEnd={windowEnd}
                   windowSeconds={HISTORY_WINDOW_SECONDS}
                   height={CHART_HEIGHT}
                 />
-                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, mt: 1, fontSize: 12, color: GREY }}>
+                <Box
+                  sx={{
+                    display: 'flex',
+                    flexWrap: 'wrap',
+                    gap: 2,
+                    mt: 1,
+                    fontSize: 12,
+                    color: Colors.lightGrey,
+                  }}
+                >
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-                    <Box sx={{ width: 14, height: 10, bgcolor: '#4CAF5040', border: `1px solid ${GREEN}` }} />
+                    <Box
+                      sx={{
+                        width: 14,
+                        height: 10,
+                        bgcolor: Colors.green25,
+                        border: `1px solid ${Colors.green}`,
+                      }}
+                    />
                     Normalbereich 49,8–50,2 Hz
                   </Box>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-                    <Box sx={{ width: 14, height: 3, bgcolor: RED }} />
+                    <Box sx={{ width: 14, height: 3, bgcolor: Colors.red }} />
                     außerhalb
                   </Box>
                 </Box>

@@ -1,5 +1,6 @@
 import { Box, useMediaQuery } from '@mui/material';
 import { memo, useState } from 'react';
+import { Colors } from '../core/palette';
 import { useZuvedudu } from '../ui/app_scope';
 import { Header } from '../widgets/header';
 import { LiveMap } from '../widgets/live_map';
@@ -48,7 +49,14 @@ export function HomeScreen() {
           data-testid="home-screen"
           data-compact={wideCompact ? 'yes' : 'no'}
           data-layout="wide"
-          sx={{ height: '100%', display: 'flex', bgcolor: '#050505', px: '30px', py: '16px', gap: '24px' }}
+          sx={{
+            height: '100%',
+            display: 'flex',
+            bgcolor: Colors.homeBackground,
+            px: '30px',
+            py: '16px',
+            gap: '24px',
+          }}
         >
           <Box
             sx={{
@@ -96,7 +104,7 @@ export function HomeScreen() {
           height: '100%',
           display: 'flex',
           flexDirection: 'column',
-          bgcolor: '#050505',
+          bgcolor: Colors.homeBackground,
           px: `${sideMargin(body.width)}px`,
           pt: `${topMargin(compact)}px`,
           overflow: 'hidden',

@@ -11,9 +11,9 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import iconUrl from '../assets/icons/ikonapp.png';
 import { config } from '../config';
 import { describeFailure, logger } from '../core/logger';
+import { Colors } from '../core/palette';
 import type { CommunityNews } from '../models/community_news';
 import type { LiveEvent } from '../models/live_event';
-import { AMBER } from '../theme/app_theme';
 import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
@@ -21,7 +21,7 @@ import { MainScaffold } from '../widgets/main_scaffold';
 import { _buildCommunityNewsContent, _buildLiveContent } from './info/community_content';
 import { useEdgeBounce } from './info/edge_bounce';
 import { EmergencyTips } from './info/emergency_tips';
-import { _buildLinkButton, _buildSection, _buildStep, GREY } from './info/info_blocks';
+import { _buildLinkButton, _buildSection, _buildStep } from './info/info_blocks';
 import { PinchZoom } from './info/pinch_zoom';
 import { safeWebUrl } from './info/safe_link';
 import { WIDE_COLUMN_MAX_WIDTH } from './wide_column';
@@ -190,11 +190,11 @@ export function InfoScreen() {
               />
               <Typography
                 component="p"
-                sx={{ color: '#FFFFFF', fontWeight: 800, fontSize: 30, mt: 1, letterSpacing: '1px' }}
+                sx={{ color: Colors.white, fontWeight: 800, fontSize: 30, mt: 1, letterSpacing: '1px' }}
               >
                 LUMORA
               </Typography>
-              <Typography sx={{ color: '#FFFFFFB3', fontSize: 14 }}>
+              <Typography sx={{ color: Colors.white70, fontSize: 14 }}>
                 Das Community-Frühwarnsystem für Stromausfälle.
               </Typography>
             </Box>
@@ -203,7 +203,7 @@ export function InfoScreen() {
               icon: <BoltIcon />,
               title: 'ÜBER LUMORA',
               children: (
-                <Typography sx={{ color: '#FFFFFFDD', fontSize: 14, whiteSpace: 'pre-line' }}>
+                <Typography sx={{ color: Colors.white87, fontSize: 14, whiteSpace: 'pre-line' }}>
                   {
                     'Lumora ermöglicht es der Community, Stromausfälle schnell und unkompliziert zu melden.\n\nDie Meldungen helfen dabei, lokale Störungen sichtbar zu machen und anderen Nutzern einen schnellen Überblick über die aktuelle Lage zu geben.'
                   }
@@ -258,15 +258,22 @@ export function InfoScreen() {
             })}
 
             <Box
-              sx={{ borderRadius: '12px', bgcolor: '#141414', border: '1px solid #FFFFFF14', p: '12px 14px' }}
+              sx={{
+                borderRadius: '12px',
+                bgcolor: Colors.inset,
+                border: `1px solid ${Colors.white8}`,
+                p: '12px 14px',
+              }}
             >
-              <Typography sx={{ color: GREY, fontSize: 12, textAlign: 'center' }}>
+              <Typography sx={{ color: Colors.grey, fontSize: 12, textAlign: 'center' }}>
                 Lumora ist ein Community-Frühwarnsystem. Die angezeigten Meldungen basieren auf Nutzerangaben
                 und ersetzen keine offiziellen Informationen von Netzbetreibern oder Behörden.
               </Typography>
             </Box>
             <Box sx={{ height: 22 }} />
-            <Typography sx={{ color: AMBER, textAlign: 'center', fontWeight: 600, whiteSpace: 'pre-line' }}>
+            <Typography
+              sx={{ color: Colors.amber, textAlign: 'center', fontWeight: 600, whiteSpace: 'pre-line' }}
+            >
               {'Bleibt vorbereitet.\nBleibt ruhig.\nBleibt handlungsfähig.'}
             </Typography>
             <Box sx={{ height: 24 }} />

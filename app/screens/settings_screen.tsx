@@ -14,15 +14,13 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { describeFailure, logger } from '../core/logger';
+import { Colors } from '../core/palette';
 import type { AppInfo } from '../platform/app_info';
 import type { PreferencesService } from '../services/preferences_service';
-import { AMBER } from '../theme/app_theme';
 import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
 import { MainScaffold } from '../widgets/main_scaffold';
-
-const RED = '#F44336';
 
 interface Loaded {
   username: string;
@@ -67,8 +65,8 @@ export function versionLine(version: string, build: string): string {
 
 function InfoTile({ label, value }: { label: string; value: string }) {
   return (
-    <Paper elevation={0} sx={{ bgcolor: '#1C1C1C', borderRadius: 3, px: 2, py: 1.5 }}>
-      <Typography sx={{ color: AMBER, fontSize: 13, fontWeight: 600 }}>{label}</Typography>
+    <Paper elevation={0} sx={{ bgcolor: Colors.surface, borderRadius: 3, px: 2, py: 1.5 }}>
+      <Typography sx={{ color: Colors.amber, fontSize: 13, fontWeight: 600 }}>{label}</Typography>
       <Typography
         sx={{ fontSize: 16, mt: 0.5, userSelect: 'text', wordBreak: 'break-all', minHeight: 24 }}
         data-testid={`settings-${label}`}
@@ -85,17 +83,17 @@ function ResetDialog() {
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>App zurücksetzen</DialogTitle>
       <DialogContent>
-        <DialogContentText component="div" sx={{ color: '#FFFFFFCC', whiteSpace: 'pre-line' }}>
+        <DialogContentText component="div" sx={{ color: Colors.white80, whiteSpace: 'pre-line' }}>
           {
             'Möchtest du Lumora wirklich zurücksetzen?\n\nFolgende Daten werden gelöscht:\n\n• Benutzername\n• Postleitzahl\n• Lokale Einstellungen\n\nDie Geräte-ID bleibt erhalten.'
           }
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => route.pop(false)} sx={{ color: '#FFFFFFB3' }}>
+        <Button onClick={() => route.pop(false)} sx={{ color: Colors.white70 }}>
           Abbrechen
         </Button>
-        <Button onClick={() => route.pop(true)} sx={{ color: RED }}>
+        <Button onClick={() => route.pop(true)} sx={{ color: Colors.red }}>
           Zurücksetzen
         </Button>
       </DialogActions>
@@ -157,7 +155,7 @@ export function SettingsScreen() {
         <Paper
           elevation={0}
           sx={{
-            bgcolor: '#1C1C1C',
+            bgcolor: Colors.surface,
             borderRadius: 3,
             px: 2,
             py: 1.5,
@@ -167,13 +165,13 @@ export function SettingsScreen() {
           }}
         >
           {data.newsSoundOn ? (
-            <VolumeUpIcon sx={{ color: AMBER }} aria-hidden="true" />
+            <VolumeUpIcon sx={{ color: Colors.amber }} aria-hidden="true" />
           ) : (
-            <VolumeOffIcon sx={{ color: AMBER }} aria-hidden="true" />
+            <VolumeOffIcon sx={{ color: Colors.amber }} aria-hidden="true" />
           )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700, fontSize: 15 }}>OSTREL AKTUELL</Typography>
-            <Typography sx={{ fontSize: 13, color: '#FFFFFFB3' }}>
+            <Typography sx={{ fontSize: 13, color: Colors.white70 }}>
               Bestätigungston bei neuen Meldungen
             </Typography>
           </Box>
@@ -195,18 +193,18 @@ export function SettingsScreen() {
           variant="contained"
           startIcon={<RestartAltIcon />}
           onClick={() => void reset()}
-          // A darker red under the white text: on RED it reads at 3.7 : 1, on this one at 5 : 1.
+          // A darker red under the white text: on Colors.red it reads at 3.7 : 1, on this one at 5 : 1.
           sx={{
             py: 1.2,
             fontWeight: 700,
-            bgcolor: '#D32F2F',
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: '#C62828' },
+            bgcolor: Colors.red700,
+            color: Colors.white,
+            '&:hover': { bgcolor: Colors.red800 },
           }}
         >
           APP ZURÜCKSETZEN
         </Button>
-        <Typography sx={{ textAlign: 'center', color: '#9E9E9E', fontSize: 13, mt: 1 }}>
+        <Typography sx={{ textAlign: 'center', color: Colors.grey, fontSize: 13, mt: 1 }}>
           {versionLine(data.version, data.build)}
         </Typography>
       </Box>

@@ -1,8 +1,8 @@
 import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { describeFailure, logger } from '../core/logger';
+import { Colors } from '../core/palette';
 import type { StatisticsFigures, StatisticsService } from '../services/statistics_service';
-import { AMBER } from '../theme/app_theme';
 import { useApp } from '../ui/app_scope';
 import { useNavigator, useRoute } from '../ui/navigator_view';
 import { MainScaffold } from '../widgets/main_scaffold';
@@ -60,7 +60,7 @@ export function StatisticsScreen() {
           justifyContent: 'center',
         }}
       >
-        <CircularProgress sx={{ color: AMBER }} aria-label="Statistik wird geladen" />
+        <CircularProgress sx={{ color: Colors.amber }} aria-label="Statistik wird geladen" />
       </Box>
     );
   } else if (shown.kind === 'error') {

@@ -5,6 +5,7 @@ import PublicIcon from '@mui/icons-material/Public';
 import { Button, CircularProgress, InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { describeFailure, logger } from '../core/logger';
+import { Colors } from '../core/palette';
 import type { PreferencesService } from '../services/preferences_service';
 import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
@@ -93,7 +94,7 @@ export function WelcomeScreen() {
 
   return (
     <SetupCard width={500} subtitle="Willkommen!">
-      <Typography sx={{ textAlign: 'center', fontSize: 15, color: '#FFFFFFCC', mb: 1 }}>
+      <Typography sx={{ textAlign: 'center', fontSize: 15, color: Colors.white80, mb: 1 }}>
         Gib deinen Benutzernamen und deine
         <br />
         Postleitzahl ein.

@@ -1,7 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-
-export const AMBER = '#FFC107';
-export const YELLOW = '#FFEB3B';
+import { Colors } from '../core/palette';
 
 let dark: Theme | undefined;
 
@@ -11,25 +9,25 @@ export const AppTheme = {
     dark ??= createTheme({
       palette: {
         mode: 'dark',
-        primary: { main: AMBER, contrastText: '#000000' },
-        secondary: { main: AMBER, contrastText: '#000000' },
-        error: { main: '#CF6679', contrastText: '#000000' },
-        background: { default: '#111111', paper: '#1C1C1C' },
-        text: { primary: '#FFFFFF' },
+        primary: { main: Colors.amber, contrastText: Colors.black },
+        secondary: { main: Colors.amber, contrastText: Colors.black },
+        error: { main: Colors.errorPink, contrastText: Colors.black },
+        background: { default: Colors.background, paper: Colors.surface },
+        text: { primary: Colors.white },
       },
       typography: { fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif' },
       transitions: { duration: { standard: 200 } },
       components: {
         MuiAppBar: {
           defaultProps: { elevation: 0 },
-          styleOverrides: { root: { backgroundColor: '#111111' } },
+          styleOverrides: { root: { backgroundColor: Colors.background } },
         },
         // Dialogs and cards keep the surface colour; no dark-mode elevation tint.
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiCssBaseline: {
           styleOverrides: {
-            body: { backgroundColor: '#111111' },
+            body: { backgroundColor: Colors.background },
             // The standard page transition: a short fade and rise, skipped when motion is reduced.
             '@keyframes lumora-page-in': {
               from: { opacity: 0, transform: 'translateY(16px)' },

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { ChangeNotifier } from '../core/change_notifier';
+import { Colors } from '../core/palette';
 
 export const CONFIRMATION_MS = 2000;
 export const ERROR_MS = 4000;
@@ -174,7 +175,7 @@ export function MessageView({ messenger }: { messenger: Messenger }) {
       <SnackbarContent
         role={shown?.kind === 'error' ? 'alert' : 'status'}
         message={shown?.text}
-        sx={{ bgcolor: '#323232', color: '#FFFFFF', fontSize: 14 }}
+        sx={{ bgcolor: Colors.snackbar, color: Colors.white, fontSize: 14 }}
       />
     </Snackbar>
   );

@@ -1,7 +1,7 @@
 import BoltIcon from '@mui/icons-material/Bolt';
 import { Box, Paper, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AMBER } from '../theme/app_theme';
+import { Colors } from '../core/palette';
 
 /** The one centred card of the terms and welcome screens, scrollable on small screens. */
 export function SetupCard({
@@ -19,7 +19,7 @@ export function SetupCard({
       sx={{
         flex: 1,
         overflowY: 'auto',
-        bgcolor: '#101010',
+        bgcolor: Colors.page,
         display: 'flex',
         justifyContent: 'center',
         px: 2,
@@ -35,20 +35,20 @@ export function SetupCard({
           maxWidth: width,
           my: 'auto',
           p: { xs: 2.5, sm: 4 },
-          bgcolor: '#1C1C1C',
+          bgcolor: Colors.surface,
           borderRadius: 4,
-          border: '1px solid #FFFFFF14',
+          border: `1px solid ${Colors.white8}`,
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
         }}
       >
         <Box sx={{ textAlign: 'center' }}>
-          <BoltIcon sx={{ fontSize: 64, color: AMBER }} aria-hidden="true" />
+          <BoltIcon sx={{ fontSize: 64, color: Colors.amber }} aria-hidden="true" />
           <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, letterSpacing: 2 }}>
             LUMORA
           </Typography>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, color: AMBER, mt: 0.5 }}>
+          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, color: Colors.amber, mt: 0.5 }}>
             {subtitle}
           </Typography>
         </Box>

@@ -2,15 +2,14 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { describeFailure, logger } from '../core/logger';
+import { Colors } from '../core/palette';
 import type { CommunityNewsService } from '../services/community_news_service';
-import { AMBER } from '../theme/app_theme';
 import type { MainTab } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useIsTopPage, useRoute } from '../ui/navigator_view';
 import { useMounted } from '../ui/use_mounted';
 
 export const BAR_HEIGHT = 72;
-const RED = '#F44336';
 
 // 0 → 1 in 700 ms and back, ease-in-out both ways: amber ↔ red, 100 % ↔ 118 %. Only transform and
 // opacity change, which the compositor animates without layout or paint.
@@ -24,10 +23,10 @@ function AlertIcon({ Icon, pulsing }: { Icon: ComponentType<{ sx?: object }>; pu
       data-alert={pulsing ? 'on' : 'off'}
       sx={{ position: 'relative', width: 25, height: 25, animation: pulsing ? `${grow} ${PULSE}` : 'none' }}
     >
-      <Icon sx={{ fontSize: 25, color: AMBER, display: 'block' }} />
+      <Icon sx={{ fontSize: 25, color: Colors.amber, display: 'block' }} />
       {pulsing && (
         <Box sx={{ position: 'absolute', inset: 0, opacity: 0, animation: `${redden} ${PULSE}` }}>
-          <Icon sx={{ fontSize: 25, color: RED, display: 'block' }} />
+          <Icon sx={{ fontSize: 25, color: Colors.red, display: 'block' }} />
         </Box>
       )}
     </Box>
@@ -91,8 +90,8 @@ export function ZuveduduBottomNavigation({
         display: 'flex',
         height: `calc(${BAR_HEIGHT}px + env(safe-area-inset-bottom, 0px))`,
         pb: 'env(safe-area-inset-bottom, 0px)',
-        borderTop: '1px solid #FFFFFF1F',
-        bgcolor: '#111111',
+        borderTop: `1px solid ${Colors.white12}`,
+        bgcolor: Colors.background,
       }}
     >
       {items.map(({ label, Icon, showsNews }, index) => (
@@ -100,12 +99,18 @@ export function ZuveduduBottomNavigation({
           key={label}
           onClick={() => void _navigate(index)}
           aria-current={index === currentIndex ? 'page' : undefined}
-          sx={{ flex: '1 1 0', minWidth: 0, height: BAR_HEIGHT, flexDirection: 'column', color: AMBER }}
+          sx={{
+            flex: '1 1 0',
+            minWidth: 0,
+            height: BAR_HEIGHT,
+            flexDirection: 'column',
+            color: Colors.amber,
+          }}
         >
           {showsNews ? (
             <AlertIcon Icon={Icon} pulsing={alert} />
           ) : (
-            <Icon sx={{ fontSize: 25, color: AMBER }} />
+            <Icon sx={{ fontSize: 25, color: Colors.amber }} />
           )}
           <Typography
             component="span"
@@ -115,7 +120,7 @@ export function ZuveduduBottomNavigation({
               fontSize: 11,
               maxWidth: '100%',
               px: 0.5,
-              color: AMBER,
+              color: Colors.amber,
               fontWeight: index === currentIndex ? 700 : 400,
             }}
           >

@@ -6,10 +6,8 @@ import {
   DialogTitle,
   GlobalStyles,
 } from '@mui/material';
+import { Colors } from '../core/palette';
 import { useRoute } from '../ui/navigator_view';
-
-// Material blue 700: white bold 14 px text on it keeps 4.6 : 1 (the lighter #2196F3 gives 3.1 : 1).
-export const EXPIRE_BLUE = '#1976D2';
 
 /** "Strom wieder da?" — closes with true for "STROM WIEDER DA", otherwise with no answer. */
 export function ExpireDialog({ city }: { city: string }) {
@@ -19,25 +17,33 @@ export function ExpireDialog({ city }: { city: string }) {
       {/* The dialog frame is shared; only this dialog gets the darker, rounder paper. */}
       <GlobalStyles
         styles={{
-          '.MuiDialog-paper:has([data-dialog="expire"])': { borderRadius: 18, backgroundColor: '#161616' },
+          '.MuiDialog-paper:has([data-dialog="expire"])': {
+            borderRadius: 18,
+            backgroundColor: Colors.dialog,
+          },
         }}
       />
       <DialogTitle data-dialog="expire" sx={{ fontWeight: 700 }}>
         Strom wieder da?
       </DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: '#FFFFFFCC' }}>
+        <DialogContentText sx={{ color: Colors.white80 }}>
           {`Möchtest du deine Stromausfallmeldung für ${city} wirklich beenden?`}
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
-        <Button onClick={() => route.pop(false)} sx={{ color: '#FFFFFFB3' }}>
+        <Button onClick={() => route.pop(false)} sx={{ color: Colors.white70 }}>
           ABBRECHEN
         </Button>
         <Button
           variant="contained"
           onClick={() => route.pop(true)}
-          sx={{ bgcolor: EXPIRE_BLUE, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: '#1565C0' } }}
+          sx={{
+            bgcolor: Colors.blue700,
+            color: Colors.white,
+            fontWeight: 700,
+            '&:hover': { bgcolor: Colors.blue800 },
+          }}
         >
           STROM WIEDER DA
         </Button>

@@ -2,19 +2,19 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import iconUrl from '../assets/icons/ikonapp.png';
 import { describeFailure, logger } from '../core/logger';
+import { Colors } from '../core/palette';
 import { NetworkStatus } from '../models/enums';
-import { AMBER } from '../theme/app_theme';
 import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useMounted } from '../ui/use_mounted';
 import { FitText } from './fit_text';
 
 export const STATUS_LOOK: Readonly<Record<NetworkStatus, { label: string; color: string }>> = {
-  [NetworkStatus.zuvedudu]: { label: 'ZUVEDUDU', color: '#F44336' },
-  [NetworkStatus.warning]: { label: 'NETZWARNUNG', color: '#FF9800' },
+  [NetworkStatus.zuvedudu]: { label: 'ZUVEDUDU', color: Colors.red },
+  [NetworkStatus.warning]: { label: 'NETZWARNUNG', color: Colors.orange },
   [NetworkStatus.normal]: { label: 'NETZ STABIL', color: 'rgba(76, 175, 80, 0.65)' },
 };
 /** Without recent reports the grid status is unknown; the header must not claim a stable grid. */
-export const NO_CONNECTION_LOOK = { label: 'KEINE VERBINDUNG', color: '#9E9E9E' } as const;
+export const NO_CONNECTION_LOOK = { label: 'KEINE VERBINDUNG', color: Colors.grey } as const;
 
 /** "10115 Berlin", or the code alone when no place is known for it. */
 export function placeText(postalCode: string, city: string): string {
@@ -70,8 +70,8 @@ export function Header() {
             aria-label="LUMORA"
             sx={{ fontSize: 28, fontWeight: 700, letterSpacing: '0.2px', lineHeight: 1.2 }}
           >
-            <span style={{ color: '#FFFFFF' }}>LUM</span>
-            <span style={{ color: AMBER }}>ORA</span>
+            <span style={{ color: Colors.white }}>LUM</span>
+            <span style={{ color: Colors.amber }}>ORA</span>
           </Typography>
         </FitText>
       </Box>
@@ -97,11 +97,11 @@ export function Header() {
             <CircularProgress
               size={16}
               thickness={(2 / 16) * 44}
-              sx={{ color: AMBER }}
+              sx={{ color: Colors.amber }}
               aria-label="Ort wird geladen"
             />
           ) : (
-            <Typography noWrap data-testid="header-place" sx={{ color: '#FFFFFF', fontSize: 14 }}>
+            <Typography noWrap data-testid="header-place" sx={{ color: Colors.white, fontSize: 14 }}>
               {placeText(_postalCode, _city)}
             </Typography>
           )}
@@ -111,7 +111,7 @@ export function Header() {
         <Box sx={{ width: 8, flexShrink: 0 }} />
         <Typography
           data-testid="network-status"
-          sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}
+          sx={{ color: Colors.white, fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}
         >
           {look.label}
         </Typography>

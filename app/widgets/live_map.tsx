@@ -2,8 +2,9 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { describeFailure, logger } from '../core/logger';
+import { Colors, Palette } from '../core/palette';
 import type { LatLng } from '../models/city';
-import { AMBER, cssRgba } from '../painters/colors';
+import { cssRgba } from '../painters/colors';
 import type { CountryPolygon } from '../painters/country_outlines';
 import type { Size } from '../painters/painting';
 import { useApp, useZuvedudu } from '../ui/app_scope';
@@ -197,11 +198,21 @@ export function LiveMap() {
       // The drawing is canvas only: this is what a screen reader says for it.
       role="region"
       aria-label={mapSummary(showGlobe ? 'globe' : 'map', groups)}
-      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#080808' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        background: Colors.mapBackground,
+      }}
     >
       {state.isLoading ? (
         <Box sx={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress thickness={2} sx={{ color: cssRgba(AMBER, 1) }} aria-label="Karte wird geladen" />
+          <CircularProgress
+            thickness={2}
+            sx={{ color: cssRgba(Palette.amber, 1) }}
+            aria-label="Karte wird geladen"
+          />
         </Box>
       ) : state.loadError !== null ? (
         <Box sx={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>

@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
+import { Colors } from '../core/palette';
 import { useApp } from '../ui/app_scope';
 import type { AppRoute, Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/navigator_view';
@@ -19,7 +20,7 @@ export function TitleBar({
   return (
     <AppBar position="static" elevation={0} sx={{ pt: 'env(safe-area-inset-top, 0px)', flexShrink: 0 }}>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Zurück" onClick={onBack} sx={{ color: '#FFFFFF' }}>
+        <IconButton edge="start" aria-label="Zurück" onClick={onBack} sx={{ color: Colors.white }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography

@@ -1,6 +1,7 @@
 import { Box, ButtonBase } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { memo, useEffect, useRef } from 'react';
+import { Colors, Palette } from '../core/palette';
 import type { Report } from '../models/report';
 import { DynamicBoltPainter } from '../painters/dynamic_bolt_painter';
 import { PaintedLayer } from '../painters/layers';
@@ -26,15 +27,15 @@ interface Look {
 
 const REPORT_LOOK: Look = {
   label: 'STROMAUSFALL MELDEN',
-  background: '#FFC107',
-  foreground: '#000000',
-  foregroundArgb: 0xff000000,
+  background: Colors.amber,
+  foreground: Colors.black,
+  foregroundArgb: Palette.black,
 };
 const WITHDRAW_LOOK: Look = {
   label: 'MELDUNG WIDERRUFEN',
-  background: '#2196F3',
-  foreground: '#FFFFFF',
-  foregroundArgb: 0xffffffff,
+  background: Colors.blue,
+  foreground: Colors.white,
+  foregroundArgb: Palette.white,
 };
 
 // The ripples: three rings growing from the button's centre to 0.48 of its height and fading

@@ -11,10 +11,10 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { describeFailure, logger } from '../core/logger';
+import { Colors } from '../core/palette';
 import { formatDateAndTime } from '../format/date_texts';
 import { countNearby, nearbyText } from '../models/nearby_reports';
 import { Report } from '../models/report';
-import { AMBER } from '../theme/app_theme';
 import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
@@ -154,7 +154,7 @@ export function ReportDialog() {
       <Box sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {/* No title is shown while loading; screen readers still hear which dialog opened. */}
         <DialogTitle sx={UNSEEN}>{REPORT_DIALOG_TEXTS.title}</DialogTitle>
-        <CircularProgress sx={{ color: AMBER }} aria-label="Ort wird geladen" />
+        <CircularProgress sx={{ color: Colors.amber }} aria-label="Ort wird geladen" />
       </Box>
     );
   }
@@ -164,7 +164,7 @@ export function ReportDialog() {
       <>
         <DialogTitle sx={{ fontWeight: 700 }}>{REPORT_DIALOG_TEXTS.title}</DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ color: '#FFFFFFCC' }}>{_errorMessage}</DialogContentText>
+          <DialogContentText sx={{ color: Colors.white80 }}>{_errorMessage}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={close}>Abbrechen</Button>
@@ -178,20 +178,20 @@ export function ReportDialog() {
       <DialogTitle sx={{ fontWeight: 700 }}>{REPORT_DIALOG_TEXTS.title}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
-          <LocationOnIcon sx={{ color: AMBER }} />
+          <LocationOnIcon sx={{ color: Colors.amber }} />
           <Box>
-            <Typography sx={{ fontSize: 13, color: '#FFFFFF99' }}>Ort</Typography>
+            <Typography sx={{ fontSize: 13, color: Colors.white60 }}>Ort</Typography>
             <Typography data-testid="report-dialog-city" sx={{ fontWeight: 600 }}>
               {place.city}
             </Typography>
           </Box>
         </Box>
-        <Typography sx={{ fontSize: 13, color: '#FFFFFF99' }}>Zeitpunkt</Typography>
+        <Typography sx={{ fontSize: 13, color: Colors.white60 }}>Zeitpunkt</Typography>
         <Typography data-testid="report-dialog-time" sx={{ whiteSpace: 'pre' }}>
           {formatDateAndTime(new Date())}
         </Typography>
         {/* From the reports the device already holds, as they are when the dialog is drawn. */}
-        <Typography data-testid="report-dialog-nearby" sx={{ mt: 2, fontSize: 14, color: '#FFFFFFCC' }}>
+        <Typography data-testid="report-dialog-nearby" sx={{ mt: 2, fontSize: 14, color: Colors.white80 }}>
           <NearbyLine text={nearbyText(countNearby(holder.provider.reports, place))} />
         </Typography>
       </DialogContent>
@@ -207,7 +207,7 @@ export function ReportDialog() {
           sx={{ minWidth: 96, fontWeight: 700 }}
         >
           {_isSubmitting ? (
-            <CircularProgress size={20} sx={{ color: AMBER }} aria-label="Wird gesendet" />
+            <CircularProgress size={20} sx={{ color: Colors.amber }} aria-label="Wird gesendet" />
           ) : (
             'Melden'
           )}

@@ -14,15 +14,14 @@ import {
 import { useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { describeFailure } from '../core/logger';
+import { Colors } from '../core/palette';
 import type { UpdateInfo } from '../models/update_info';
 import { compareVersions } from '../models/version';
 import type { ApkUpdateService } from '../services/apk_update_service';
-import { AMBER } from '../theme/app_theme';
 import { MessageDialog } from '../ui/dialogs';
 import type { AppRoute, Navigator } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
 
-const ORANGE = '#FF9800';
 export const INSTALL_DELAY_MS = 700;
 const DOWNLOADING_TEXT = 'Update wird heruntergeladen ...';
 const DONE_TEXT = 'Download abgeschlossen. Installation wird gestartet ...';
@@ -162,8 +161,8 @@ function UpdateDialogContent({ model }: { model: UpdateDialogModel }) {
             height: 40,
             flexShrink: 0,
             borderRadius: '50%',
-            bgcolor: AMBER,
-            color: '#000000',
+            bgcolor: Colors.amber,
+            color: Colors.black,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -176,11 +175,17 @@ function UpdateDialogContent({ model }: { model: UpdateDialogModel }) {
         </Box>
       </DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: '#FFFFFFB3', mb: 2 }}>
+        <DialogContentText sx={{ color: Colors.white70, mb: 2 }}>
           {offer.message || 'Eine neue Version von Lumora ist verfügbar.'}
         </DialogContentText>
         <Box
-          sx={{ border: '1px solid #FFFFFF1F', borderRadius: 2, bgcolor: '#FFFFFF0A', px: 2, py: 1.5 }}
+          sx={{
+            border: `1px solid ${Colors.white12}`,
+            borderRadius: 2,
+            bgcolor: Colors.white4,
+            px: 2,
+            py: 1.5,
+          }}
           aria-label="Versionen"
         >
           <VersionLine label="Installiert" value={model.installedVersion} />
@@ -188,7 +193,7 @@ function UpdateDialogContent({ model }: { model: UpdateDialogModel }) {
         </Box>
         {downloading && (
           <Box sx={{ mt: 2 }}>
-            <Typography sx={{ fontSize: 14, color: '#FFFFFFB3', mb: 1 }}>{statusText}</Typography>
+            <Typography sx={{ fontSize: 14, color: Colors.white70, mb: 1 }}>{statusText}</Typography>
             <LinearProgress
               variant="determinate"
               value={progress * 100}
@@ -196,8 +201,8 @@ function UpdateDialogContent({ model }: { model: UpdateDialogModel }) {
               sx={{
                 height: 6,
                 borderRadius: 3,
-                bgcolor: '#FFFFFF1F',
-                '& .MuiLinearProgress-bar': { bgcolor: AMBER },
+                bgcolor: Colors.white12,
+                '& .MuiLinearProgress-bar': { bgcolor: Colors.amber },
               }}
             />
             <Typography sx={{ fontSize: 13, mt: 0.75, textAlign: 'right' }} data-testid="update-percent">
@@ -206,9 +211,9 @@ function UpdateDialogContent({ model }: { model: UpdateDialogModel }) {
           </Box>
         )}
         {mandatory && !downloading && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2, color: ORANGE }}>
-            <WarningAmberRoundedIcon sx={{ color: ORANGE }} aria-hidden="true" />
-            <Typography sx={{ color: ORANGE, fontSize: 14 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2, color: Colors.orange }}>
+            <WarningAmberRoundedIcon sx={{ color: Colors.orange }} aria-hidden="true" />
+            <Typography sx={{ color: Colors.orange, fontSize: 14 }}>
               Diese Version von Lumora muss aktualisiert werden.
             </Typography>
           </Box>
@@ -217,7 +222,7 @@ function UpdateDialogContent({ model }: { model: UpdateDialogModel }) {
       {!downloading && (
         <DialogActions sx={{ px: 3, pb: 2, gap: 1, flexWrap: 'wrap' }}>
           {!mandatory && (
-            <Button onClick={() => route.pop()} sx={{ color: '#FFFFFFB3' }}>
+            <Button onClick={() => route.pop()} sx={{ color: Colors.white70 }}>
               Später
             </Button>
           )}
@@ -246,8 +251,8 @@ function VersionLine({
 }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.25 }}>
-      <Typography sx={{ fontSize: 14, color: '#FFFFFFB3' }}>{label}</Typography>
-      <Typography sx={{ fontSize: 14, fontWeight: 600, color: highlight ? AMBER : '#FFFFFF' }}>
+      <Typography sx={{ fontSize: 14, color: Colors.white70 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 600, color: highlight ? Colors.amber : Colors.white }}>
         {value}
       </Typography>
     </Box>

@@ -1,3 +1,4 @@
+import { Palette } from '../../core/palette';
 import { BadgeSprites } from '../../painters/badge_sprites';
 import type { CountryPolygon } from '../../painters/country_outlines';
 import { GlobeLayer } from '../../painters/globe_layer';
@@ -318,7 +319,7 @@ export function createBench(countries: readonly CountryPolygon[]) {
         pixelRatio,
         frames,
         10,
-        (i) => new RadarWavePainter((i % 156) / 156, 0xff000000),
+        (i) => new RadarWavePainter((i % 156) / 156, Palette.black),
         false,
       );
     },

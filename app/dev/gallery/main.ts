@@ -1,5 +1,7 @@
 // Development gallery: every painter at fixed inputs, for screenshots and review. Not part of the
 // app's navigation; built only with LUMORA_GALLERY=1. Add ?animate to watch the layers move.
+
+import { Colors, Palette } from '../../core/palette';
 import { DynamicBoltPainter } from '../../painters/dynamic_bolt_painter';
 import { loadEuropeCountries } from '../../painters/europe_countries_asset';
 import { RadarBackgroundPainter } from '../../painters/radar_background_painter';
@@ -19,10 +21,6 @@ declare global {
 }
 
 const PANEL = { width: 390, height: 460 };
-const AMBER = 0xffffc107;
-const BLUE = 0xff2196f3;
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
 
 async function main(): Promise<void> {
   const ratio = window.devicePixelRatio || 1;
@@ -50,15 +48,17 @@ async function main(): Promise<void> {
   radar.row.append(captioned(bare.element, 'Hintergrund, Ringe und Strahl bei 0,125'));
   const small = { width: 180, height: 210 };
   for (const t of [0, 0.12, 0.5, 0.9]) {
-    radar.row.append(captioned(tile(new RadarRingsPainter(t), small, ratio, '#080808'), `Ringe t = ${t}`));
+    radar.row.append(
+      captioned(tile(new RadarRingsPainter(t), small, ratio, Colors.mapBackground), `Ringe t = ${t}`),
+    );
   }
   radar.row.append(
     captioned(
-      tile(new RadarSweepPainter(), { width: 180, height: 180 }, ratio, '#080808'),
+      tile(new RadarSweepPainter(), { width: 180, height: 180 }, ratio, Colors.mapBackground),
       'Strahl (ungedreht)',
     ),
     captioned(
-      tile(new RadarBackgroundPainter(), { width: 102, height: 100 }, ratio, '#000'),
+      tile(new RadarBackgroundPainter(), { width: 102, height: 100 }, ratio, Colors.black),
       'Hintergrund 102 × 100',
     ),
   );
@@ -68,10 +68,10 @@ async function main(): Promise<void> {
   Object.assign(column.style, { display: 'flex', flexDirection: 'column', gap: '12px' });
   const views: ReportButtonView[] = [];
   for (const [t, label, fg, bg] of [
-    [0.1, 'STROMAUSFALL MELDEN', BLACK, AMBER],
-    [0.55, 'STROMAUSFALL MELDEN', BLACK, AMBER],
-    [0.1, 'MELDUNG WIDERRUFEN', WHITE, BLUE],
-    [0.55, 'MELDUNG WIDERRUFEN', WHITE, BLUE],
+    [0.1, 'STROMAUSFALL MELDEN', Palette.black, Palette.amber],
+    [0.55, 'STROMAUSFALL MELDEN', Palette.black, Palette.amber],
+    [0.1, 'MELDUNG WIDERRUFEN', Palette.white, Palette.blue],
+    [0.55, 'MELDUNG WIDERRUFEN', Palette.white, Palette.blue],
   ] as const) {
     const view = new ReportButtonView(358, label, fg, bg, ratio);
     view.setProgress(t);
@@ -82,17 +82,20 @@ async function main(): Promise<void> {
   for (const t of [0, 0.3, 0.6, 0.95]) {
     buttons.row.append(
       captioned(
-        tile(new RadarWavePainter(t, BLACK), { width: 96, height: 96 }, ratio, '#ffc107'),
+        tile(new RadarWavePainter(t, Palette.black), { width: 96, height: 96 }, ratio, Colors.amber),
         `Wellen t = ${t}`,
       ),
     );
   }
   buttons.row.append(
     captioned(
-      tile(new DynamicBoltPainter(BLACK), { width: 72, height: 76 }, ratio, '#ffc107'),
+      tile(new DynamicBoltPainter(Palette.black), { width: 72, height: 76 }, ratio, Colors.amber),
       'Blitz schwarz',
     ),
-    captioned(tile(new DynamicBoltPainter(WHITE), { width: 72, height: 76 }, ratio, '#2196f3'), 'Blitz weiß'),
+    captioned(
+      tile(new DynamicBoltPainter(Palette.white), { width: 72, height: 76 }, ratio, Colors.blue),
+      'Blitz weiß',
+    ),
   );
 
   await Promise.all([withReports.settled(), empty.settled()]);

@@ -2,6 +2,7 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { Colors } from '../../core/palette';
 import { formatDateAndTime, formatLastUpdate, formatTime } from '../../format/date_texts';
 import {
   FREQUENCY_LABELS,
@@ -10,17 +11,12 @@ import {
   frequencyState,
 } from '../../format/number_texts';
 import type { Report } from '../../models/report';
-import { AMBER } from '../../theme/app_theme';
 import { FitText } from '../../widgets/fit_text';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const GREY = '#9E9E9E';
-
 const STATE_COLOR: Readonly<Record<FrequencyState, string>> = {
-  normal: GREEN,
-  critical: RED,
-  unavailable: GREY,
+  normal: Colors.green,
+  critical: Colors.red,
+  unavailable: Colors.grey,
 };
 
 /** The newest of the reports by timestamp (of equals, the first); none for an empty list. */
@@ -53,8 +49,8 @@ export function InfoCard({
       sx={{
         height: '100%',
         borderRadius: '16px',
-        border: '1px solid #FFFFFF24',
-        bgcolor: '#1B1B1B',
+        border: `1px solid ${Colors.white14}`,
+        bgcolor: Colors.card,
         p: compact ? '7px 8px' : '11px 11px',
         overflow: 'hidden',
         display: 'flex',
@@ -63,7 +59,7 @@ export function InfoCard({
     >
       <Typography
         sx={{
-          color: AMBER,
+          color: Colors.amber,
           fontWeight: 700,
           fontSize: compact ? 10 : 11.5,
           lineHeight: 1.2,
@@ -89,25 +85,25 @@ export function LastReportCard({ compact, report }: { compact: boolean; report: 
     <InfoCard title={'LETZTE\nMELDUNG'} compact={compact}>
       {report === null ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <BoltIcon sx={{ fontSize: icon, color: '#FFFFFF40', flexShrink: 0 }} />
-          <FitText sx={{ ...line(compact), color: GREY, flex: 1 }}>Keine Meldung</FitText>
+          <BoltIcon sx={{ fontSize: icon, color: Colors.white25, flexShrink: 0 }} />
+          <FitText sx={{ ...line(compact), color: Colors.grey, flex: 1 }}>Keine Meldung</FitText>
         </Box>
       ) : (
         <Box sx={{ minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            <BoltIcon sx={{ fontSize: icon, color: AMBER, flexShrink: 0 }} />
+            <BoltIcon sx={{ fontSize: icon, color: Colors.amber, flexShrink: 0 }} />
             <Typography
               noWrap
               data-testid="newest-report-city"
-              sx={{ ...line(compact), color: '#FFFFFF', fontWeight: 700 }}
+              sx={{ ...line(compact), color: Colors.white, fontWeight: 700 }}
             >
               {report.city}
             </Typography>
           </Box>
-          <FitText sx={{ ...line(compact), color: '#FFFFFFCC' }}>Stromausfall gemeldet</FitText>
+          <FitText sx={{ ...line(compact), color: Colors.white80 }}>Stromausfall gemeldet</FitText>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            <AccessTimeIcon sx={{ fontSize: compact ? 11 : 13, color: GREY, flexShrink: 0 }} />
-            <FitText sx={{ ...line(compact), fontSize: compact ? 9.5 : 11, color: GREY, flex: 1 }}>
+            <AccessTimeIcon sx={{ fontSize: compact ? 11 : 13, color: Colors.grey, flexShrink: 0 }} />
+            <FitText sx={{ ...line(compact), fontSize: compact ? 9.5 : 11, color: Colors.grey, flex: 1 }}>
               <span data-testid="newest-report-time" style={{ whiteSpace: 'pre' }}>
                 {formatDateAndTime(report.timestamp)}
               </span>
@@ -137,25 +133,25 @@ export function UpdateCard({
             width: ring,
             height: ring,
             borderRadius: '50%',
-            border: `2px solid ${GREEN}`,
+            border: `2px solid ${Colors.green}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
             flexShrink: 0,
           }}
         >
-          <AccessTimeIcon sx={{ fontSize: ring * 0.55, color: GREEN }} />
+          <AccessTimeIcon sx={{ fontSize: ring * 0.55, color: Colors.green }} />
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           {/* Without a time below it, "Keine Aktualisierung" may take both lines on a narrow card. */}
           <FitText
             breakWords={lastUpdate === null}
-            sx={{ ...line(compact), color: '#FFFFFF', fontWeight: 700 }}
+            sx={{ ...line(compact), color: Colors.white, fontWeight: 700 }}
           >
             <span data-testid="last-update-age">{formatLastUpdate(lastUpdate, now)}</span>
           </FitText>
           {lastUpdate !== null && (
-            <FitText sx={{ ...line(compact), color: GREY }}>
+            <FitText sx={{ ...line(compact), color: Colors.grey }}>
               <span data-testid="last-update-time">{formatTime(lastUpdate)}</span>
             </FitText>
           )}
@@ -180,7 +176,7 @@ export function FrequencyCard({ compact, frequency }: { compact: boolean; freque
           fontSize: compact ? 17 : 22,
           fontWeight: 700,
           lineHeight: 1.2,
-          color: frequency === null ? GREY : AMBER,
+          color: frequency === null ? Colors.grey : Colors.amber,
         }}
       >
         <span data-testid="frequency-value">{formatFrequency(frequency)}</span>
@@ -202,10 +198,10 @@ export function FrequencyCard({ compact, frequency }: { compact: boolean; freque
       </Box>
       {frequency !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <StatusDot color={GREEN} compact={compact} />
+          <StatusDot color={Colors.green} compact={compact} />
           <Typography
             noWrap
-            sx={{ fontSize: compact ? 9 : 10.5, fontWeight: 700, color: GREEN, lineHeight: 1.3 }}
+            sx={{ fontSize: compact ? 9 : 10.5, fontWeight: 700, color: Colors.green, lineHeight: 1.3 }}
           >
             EU-NETZ LIVE
           </Typography>

@@ -1,10 +1,9 @@
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { Box, Typography } from '@mui/material';
+import { Colors } from '../../core/palette';
 import { decimalComma } from '../../format/number_texts';
 import type { ZuveduduWarningResult } from '../../models/zuvedudu_warning_result';
 import { useZuvedudu } from '../../ui/app_scope';
-
-const RED = '#F44336';
 
 /** The sentence of the banner: the own postal code when one is known. */
 export function warningSentence(postalCode: string | null): string {
@@ -44,8 +43,8 @@ export function ZuveduduWarning({ compact }: { compact: boolean }) {
         gap: compact ? 1 : 1.5,
         width: '100%',
         p: compact ? '8px 10px' : '12px 14px',
-        bgcolor: '#2A0D0D',
-        border: `1.5px solid ${RED}`,
+        bgcolor: Colors.warningSurface,
+        border: `1.5px solid ${Colors.red}`,
         borderRadius: '14px',
         boxShadow: '0 0 14px rgba(244, 67, 54, 0.25)',
         flexShrink: 0,
@@ -63,21 +62,21 @@ export function ZuveduduWarning({ compact }: { compact: boolean }) {
           flexShrink: 0,
         }}
       >
-        <WarningAmberRoundedIcon sx={{ color: RED, fontSize: compact ? 20 : 26 }} />
+        <WarningAmberRoundedIcon sx={{ color: Colors.red, fontSize: compact ? 20 : 26 }} />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ color: RED, fontWeight: 900, fontSize: compact ? 13 : 15 }}>
+        <Typography noWrap sx={{ color: Colors.red, fontWeight: 900, fontSize: compact ? 13 : 15 }}>
           STROMAUSFALL-WARNUNG
         </Typography>
         <Typography
-          sx={{ color: '#FFFFFFDD', fontSize: compact ? 11.5 : 13, ...clampLines(compact ? 4 : 6) }}
+          sx={{ color: Colors.white87, fontSize: compact ? 11.5 : 13, ...clampLines(compact ? 4 : 6) }}
         >
           {warningSentence(postalCode)}
         </Typography>
         <Typography
           noWrap
           data-testid="warning-count"
-          sx={{ color: '#FFFFFFAA', fontSize: compact ? 11 : 12, mt: 0.25 }}
+          sx={{ color: Colors.white67, fontSize: compact ? 11 : 12, mt: 0.25 }}
         >
           {warningCountLine(result, percent)}
         </Typography>

@@ -5,11 +5,11 @@ import LiveTvIcon from '@mui/icons-material/LiveTv';
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { Colors } from '../../core/palette';
 import { formatLiveDateTime, formatNewsDate, LIVE_DATE_UNKNOWN } from '../../format/date_texts';
 import type { CommunityNews } from '../../models/community_news';
 import type { LiveEvent } from '../../models/live_event';
-import { AMBER } from '../../theme/app_theme';
-import { _buildLinkButton, GREY, NEWS_CARD, StatusLine } from './info_blocks';
+import { _buildLinkButton, NEWS_CARD, StatusLine } from './info_blocks';
 
 const NEWS_ICONS = {
   warning: WarningAmberRoundedIcon,
@@ -18,7 +18,7 @@ const NEWS_ICONS = {
 } as const;
 
 // Decoration: the text beside it says what is loading.
-const spinner = <CircularProgress size={18} sx={{ color: AMBER }} aria-hidden />;
+const spinner = <CircularProgress size={18} sx={{ color: Colors.amber }} aria-hidden />;
 
 // Operators' texts may hold words longer than a card is wide (addresses, typing slips): wrap them.
 const WRAP = { overflowWrap: 'anywhere' } as const;
@@ -30,11 +30,11 @@ function NewsCard({ news, openUrl }: { news: CommunityNews; openUrl: (address: s
   return (
     <Box sx={NEWS_CARD} data-testid="news-card" data-news-icon={kind}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Icon sx={{ color: AMBER, fontSize: 22, flexShrink: 0 }} />
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 700, ...WRAP }}>{news.title}</Typography>
+        <Icon sx={{ color: Colors.amber, fontSize: 22, flexShrink: 0 }} />
+        <Typography sx={{ color: Colors.white, fontWeight: 700, ...WRAP }}>{news.title}</Typography>
       </Box>
       {message !== '' && (
-        <Typography sx={{ mt: '10px', color: '#FFFFFFDD', fontSize: 14, whiteSpace: 'pre-line', ...WRAP }}>
+        <Typography sx={{ mt: '10px', color: Colors.white87, fontSize: 14, whiteSpace: 'pre-line', ...WRAP }}>
           {message}
         </Typography>
       )}
@@ -49,7 +49,7 @@ function NewsCard({ news, openUrl }: { news: CommunityNews; openUrl: (address: s
         </Box>
       )}
       {created !== '' && (
-        <Typography data-testid="news-date" sx={{ mt: '9px', color: '#FFFFFF66', fontSize: 12 }}>
+        <Typography data-testid="news-date" sx={{ mt: '9px', color: Colors.white40, fontSize: 12 }}>
           {formatNewsDate(created)}
         </Typography>
       )}
@@ -70,7 +70,7 @@ export function _buildCommunityNewsContent({
   if (news.length === 0) {
     return (
       <StatusLine
-        icon={<InfoOutlinedIcon sx={{ color: GREY }} />}
+        icon={<InfoOutlinedIcon sx={{ color: Colors.grey }} />}
         text="Keine aktuellen Informationen vorhanden."
       />
     );
@@ -94,15 +94,17 @@ export function _buildLiveContent({
   openUrl: (address: string) => void;
 }) {
   if (isLoading) return <StatusLine icon={spinner} text="Live-Termin wird geladen..." />;
-  const heading = <Typography sx={{ color: '#FFFFFFDD', fontSize: 14 }}>Der nächste Live-Termin:</Typography>;
+  const heading = (
+    <Typography sx={{ color: Colors.white87, fontSize: 14 }}>Der nächste Live-Termin:</Typography>
+  );
   if (event === null) {
     return (
       <>
         {heading}
         <Box sx={{ height: 9 }} />
         <Box sx={{ ...NEWS_CARD, display: 'flex', alignItems: 'center', gap: 1 }} data-testid="live-unknown">
-          <CalendarMonthIcon sx={{ color: AMBER, fontSize: 20 }} />
-          <Typography sx={{ color: '#FFFFFF', fontSize: 14 }}>{LIVE_DATE_UNKNOWN}</Typography>
+          <CalendarMonthIcon sx={{ color: Colors.amber, fontSize: 20 }} />
+          <Typography sx={{ color: Colors.white, fontSize: 14 }}>{LIVE_DATE_UNKNOWN}</Typography>
         </Box>
       </>
     );
@@ -114,17 +116,19 @@ export function _buildLiveContent({
       <Box sx={{ height: 9 }} />
       <Box sx={NEWS_CARD} data-testid="live-card">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <LiveTvIcon sx={{ color: AMBER, fontSize: 22, flexShrink: 0 }} />
-          <Typography sx={{ color: '#FFFFFF', fontWeight: 700, ...WRAP }}>{event.title}</Typography>
+          <LiveTvIcon sx={{ color: Colors.amber, fontSize: 22, flexShrink: 0 }} />
+          <Typography sx={{ color: Colors.white, fontWeight: 700, ...WRAP }}>{event.title}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '10px' }}>
-          <CalendarMonthIcon sx={{ color: AMBER, fontSize: 18, flexShrink: 0 }} />
-          <Typography data-testid="live-date" sx={{ color: '#FFFFFF', fontSize: 14 }}>
+          <CalendarMonthIcon sx={{ color: Colors.amber, fontSize: 18, flexShrink: 0 }} />
+          <Typography data-testid="live-date" sx={{ color: Colors.white, fontSize: 14 }}>
             {formatLiveDateTime(event.startTime)}
           </Typography>
         </Box>
         {description !== '' && (
-          <Typography sx={{ mt: '10px', color: '#FFFFFFCC', fontSize: 14, whiteSpace: 'pre-line', ...WRAP }}>
+          <Typography
+            sx={{ mt: '10px', color: Colors.white80, fontSize: 14, whiteSpace: 'pre-line', ...WRAP }}
+          >
             {description}
           </Typography>
         )}

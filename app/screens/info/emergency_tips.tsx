@@ -1,6 +1,6 @@
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { AMBER } from '../../theme/app_theme';
+import { Colors } from '../../core/palette';
 import { EMERGENCY_NUMBERS, emergencyTelUrl } from './emergency_numbers';
 
 const TIPS = [
@@ -45,19 +45,19 @@ function CallLink({ number, service }: { number: string; service: string }) {
         gap: 1,
         p: '6px 10px',
         borderRadius: '10px',
-        bgcolor: '#222222',
+        bgcolor: Colors.chip,
         border: '1px solid rgba(255, 193, 7, 0.35)',
-        color: '#FFFFFF',
+        color: Colors.white,
         textDecoration: 'none',
         minHeight: 44,
         width: '100%',
       }}
     >
-      <PhoneIcon sx={{ fontSize: 18, color: AMBER }} />
+      <PhoneIcon sx={{ fontSize: 18, color: Colors.amber }} />
       <Typography component="span" sx={{ fontWeight: 800, fontSize: 16, minWidth: 34 }}>
         {number}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 13, color: '#FFFFFFCC', textAlign: 'left' }}>
+      <Typography component="span" sx={{ fontSize: 13, color: Colors.white80, textAlign: 'left' }}>
         {service}
       </Typography>
     </ButtonBase>
@@ -68,13 +68,13 @@ function CallLink({ number, service }: { number: string; service: string }) {
 export function EmergencyTips() {
   return (
     <Box data-testid="emergency-tips">
-      <Typography sx={{ color: '#FFFFFFDD', fontSize: 14, mb: 1.5 }}>
+      <Typography sx={{ color: Colors.white87, fontSize: 14, mb: 1.5 }}>
         Bei Gefahr für Leib und Leben sofort den Notruf wählen. Die 112 gilt in ganz Europa, auch ohne
         Guthaben.
       </Typography>
       {EMERGENCY_NUMBERS.map((c) => (
         <Box key={c.country} sx={{ mb: 1.5 }}>
-          <Typography component="h3" sx={{ color: AMBER, fontWeight: 700, fontSize: 13, mb: 0.75 }}>
+          <Typography component="h3" sx={{ color: Colors.amber, fontWeight: 700, fontSize: 13, mb: 0.75 }}>
             {c.country}
           </Typography>
           <Box
@@ -89,8 +89,8 @@ export function EmergencyTips() {
       <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 2, display: 'grid', gap: '12px' }}>
         {TIPS.map((t) => (
           <Box component="li" key={t.title}>
-            <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 14 }}>{t.title}</Typography>
-            <Typography sx={{ color: '#FFFFFFB3', fontSize: 13.5 }}>{t.text}</Typography>
+            <Typography sx={{ color: Colors.white, fontWeight: 700, fontSize: 14 }}>{t.title}</Typography>
+            <Typography sx={{ color: Colors.white70, fontSize: 13.5 }}>{t.text}</Typography>
           </Box>
         ))}
       </Box>

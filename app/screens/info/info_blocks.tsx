@@ -1,9 +1,7 @@
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AMBER } from '../../theme/app_theme';
-
-export const GREY = '#9E9E9E';
+import { Colors } from '../../core/palette';
 
 export function _buildSection({
   icon,
@@ -18,7 +16,13 @@ export function _buildSection({
     <Box
       component="section"
       aria-label={title}
-      sx={{ borderRadius: '16px', border: '1px solid #FFFFFF1F', bgcolor: '#171717', p: '16px', mb: '14px' }}
+      sx={{
+        borderRadius: '16px',
+        border: `1px solid ${Colors.white12}`,
+        bgcolor: Colors.panel,
+        p: '16px',
+        mb: '14px',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box
@@ -27,7 +31,7 @@ export function _buildSection({
             height: 38,
             borderRadius: '10px',
             bgcolor: 'rgba(255, 193, 7, 0.12)',
-            color: AMBER,
+            color: Colors.amber,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -39,7 +43,7 @@ export function _buildSection({
         <Box sx={{ width: 11 }} />
         <Typography
           component="h2"
-          sx={{ color: AMBER, fontWeight: 700, fontSize: 15, letterSpacing: '0.8px' }}
+          sx={{ color: Colors.amber, fontWeight: 700, fontSize: 15, letterSpacing: '0.8px' }}
         >
           {title}
         </Typography>
@@ -58,8 +62,8 @@ export function _buildStep({ number, title, text }: { number: string; title: str
           width: 32,
           height: 32,
           borderRadius: '50%',
-          bgcolor: AMBER,
-          color: '#000000',
+          bgcolor: Colors.amber,
+          color: Colors.black,
           fontWeight: 700,
           display: 'flex',
           alignItems: 'center',
@@ -71,8 +75,8 @@ export function _buildStep({ number, title, text }: { number: string; title: str
       </Box>
       <Box sx={{ width: 11, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 700 }}>{title}</Typography>
-        <Typography sx={{ color: GREY, fontSize: 14 }}>{text}</Typography>
+        <Typography sx={{ color: Colors.white, fontWeight: 700 }}>{title}</Typography>
+        <Typography sx={{ color: Colors.grey, fontSize: 14 }}>{text}</Typography>
       </Box>
     </Box>
   );
@@ -96,22 +100,22 @@ export function _buildLinkButton({
       sx={{
         width: '100%',
         borderRadius: '13px',
-        bgcolor: '#222222',
+        bgcolor: Colors.chip,
         p: '12px 14px',
         justifyContent: 'flex-start',
         textAlign: 'left',
-        color: '#FFFFFF',
+        color: Colors.white,
       }}
     >
-      <Box sx={{ display: 'flex', color: '#FFFFFF', flexShrink: 0 }}>{icon}</Box>
+      <Box sx={{ display: 'flex', color: Colors.white, flexShrink: 0 }}>{icon}</Box>
       <Box sx={{ width: 12, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 15 }}>{title}</Typography>
-        <Typography noWrap sx={{ color: GREY, fontSize: 13 }}>
+        <Typography sx={{ color: Colors.white, fontWeight: 700, fontSize: 15 }}>{title}</Typography>
+        <Typography noWrap sx={{ color: Colors.grey, fontSize: 13 }}>
           {subtitle}
         </Typography>
       </Box>
-      <OpenInNewIcon sx={{ color: GREY, fontSize: 18, flexShrink: 0 }} />
+      <OpenInNewIcon sx={{ color: Colors.grey, fontSize: 18, flexShrink: 0 }} />
     </ButtonBase>
   );
 }
@@ -121,14 +125,14 @@ export function StatusLine({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
       {icon}
-      <Typography sx={{ color: GREY, fontSize: 14 }}>{text}</Typography>
+      <Typography sx={{ color: Colors.grey, fontSize: 14 }}>{text}</Typography>
     </Box>
   );
 }
 
 export const NEWS_CARD = {
   borderRadius: '12px',
-  bgcolor: '#101010',
+  bgcolor: Colors.page,
   border: '1px solid rgba(255, 193, 7, 0.25)',
   p: '14px',
 } as const;

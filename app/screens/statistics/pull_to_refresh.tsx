@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
-import { AMBER } from '../../theme/app_theme';
+import { Colors } from '../../core/palette';
 
 /** How far a finger must pull down from the top before letting go reloads. */
 export const PULL_THRESHOLD = 64;
@@ -72,7 +72,7 @@ export function PullToRefresh({
             sx={{
               p: 0.75,
               borderRadius: '50%',
-              bgcolor: '#222',
+              bgcolor: Colors.chip,
               display: 'flex',
               opacity: Math.min(1, pull / PULL_THRESHOLD),
             }}
@@ -81,7 +81,7 @@ export function PullToRefresh({
               size={22}
               variant="determinate"
               value={Math.min(100, (pull / PULL_THRESHOLD) * 100)}
-              sx={{ color: AMBER }}
+              sx={{ color: Colors.amber }}
               // Feedback for the finger only; the refresh it starts shows its own state.
               aria-hidden
             />

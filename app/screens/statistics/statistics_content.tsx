@@ -8,19 +8,17 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShowChartIcon from '@mui/icons-material/ShowChart';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { Colors } from '../../core/palette';
 import type { StatisticsSummary } from '../../models/statistics_figures';
-import { AMBER } from '../../theme/app_theme';
 import { WIDE_COLUMN_MAX_WIDTH } from '../wide_column';
 
-const GREEN = '#4CAF50';
-const GREY = '#9E9E9E';
-const CARD = { bgcolor: '#1B1B1B', border: '1px solid #FFFFFF1F', borderRadius: '14px' } as const;
+const CARD = { bgcolor: Colors.card, border: `1px solid ${Colors.white12}`, borderRadius: '14px' } as const;
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (
     <Typography
       component="h2"
-      sx={{ color: AMBER, fontWeight: 700, fontSize: 13, letterSpacing: '1px', mt: 2.5, mb: 1.25 }}
+      sx={{ color: Colors.amber, fontWeight: 700, fontSize: 13, letterSpacing: '1px', mt: 2.5, mb: 1.25 }}
     >
       {children}
     </Typography>
@@ -31,8 +29,8 @@ function OverviewCard({ icon, label, value }: { icon: ReactNode; label: string; 
   return (
     <Box sx={{ ...CARD, flex: '1 1 0', minWidth: 0, p: 1.75 }}>
       {icon}
-      <Typography sx={{ fontSize: 26, fontWeight: 800, color: '#FFFFFF', mt: 0.5 }}>{value}</Typography>
-      <Typography noWrap sx={{ fontSize: 11, fontWeight: 600, color: GREY, letterSpacing: '0.5px' }}>
+      <Typography sx={{ fontSize: 26, fontWeight: 800, color: Colors.white, mt: 0.5 }}>{value}</Typography>
+      <Typography noWrap sx={{ fontSize: 11, fontWeight: 600, color: Colors.grey, letterSpacing: '0.5px' }}>
         {label}
       </Typography>
     </Box>
@@ -42,9 +40,9 @@ function OverviewCard({ icon, label, value }: { icon: ReactNode; label: string; 
 function PeriodRow({ label, value }: { label: string; value: number }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25, px: 1.75 }} data-period={label}>
-      <AccessTimeIcon sx={{ color: GREEN, fontSize: 20 }} />
-      <Typography sx={{ flex: 1, color: '#FFFFFF' }}>{label}</Typography>
-      <Typography sx={{ fontWeight: 700, color: '#FFFFFF' }}>{value}</Typography>
+      <AccessTimeIcon sx={{ color: Colors.green, fontSize: 20 }} />
+      <Typography sx={{ flex: 1, color: Colors.white }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 700, color: Colors.white }}>{value}</Typography>
     </Box>
   );
 }
@@ -67,12 +65,12 @@ export function StatisticsView({
       <SectionTitle>ÜBERSICHT</SectionTitle>
       <Box sx={{ display: 'flex', gap: 1.25 }}>
         <OverviewCard
-          icon={<DevicesIcon sx={{ color: AMBER }} />}
+          icon={<DevicesIcon sx={{ color: Colors.amber }} />}
           label="REGISTRIERTE GERÄTE"
           value={deviceCount}
         />
         <OverviewCard
-          icon={<HistoryIcon sx={{ color: GREEN }} />}
+          icon={<HistoryIcon sx={{ color: Colors.green }} />}
           label="LETZTE 24 STD."
           value={summary.last24Hours}
         />
@@ -80,7 +78,7 @@ export function StatisticsView({
 
       <SectionTitle>MEIST GEMELDETE STÄDTE</SectionTitle>
       {summary.topCities.length === 0 ? (
-        <Typography sx={{ color: GREY, fontSize: 14 }}>Noch keine Ortsdaten vorhanden.</Typography>
+        <Typography sx={{ color: Colors.grey, fontSize: 14 }}>Noch keine Ortsdaten vorhanden.</Typography>
       ) : (
         <Box sx={{ ...CARD, py: 0.5 }}>
           {summary.topCities.map((city, i) => (
@@ -90,13 +88,13 @@ export function StatisticsView({
               sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.1, px: 1.75 }}
             >
               <Typography
-                sx={{ width: 22, fontWeight: 800, color: i === 0 ? AMBER : GREY }}
+                sx={{ width: 22, fontWeight: 800, color: i === 0 ? Colors.amber : Colors.grey }}
               >{`${i + 1}.`}</Typography>
-              <Typography noWrap sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontWeight: 600 }}>
+              <Typography noWrap sx={{ flex: 1, minWidth: 0, color: Colors.white, fontWeight: 600 }}>
                 {city.name}
               </Typography>
               <Typography
-                sx={{ color: GREY, fontSize: 14, whiteSpace: 'nowrap' }}
+                sx={{ color: Colors.grey, fontSize: 14, whiteSpace: 'nowrap' }}
               >{`${city.count} Meldungen`}</Typography>
             </Box>
           ))}
@@ -108,7 +106,7 @@ export function StatisticsView({
           onClick={onOpenCities}
           sx={{
             ...CARD,
-            border: `1px solid ${AMBER}66`,
+            border: `1px solid ${Colors.amber}66`,
             width: '100%',
             mt: 1.5,
             p: 1.75,
@@ -117,14 +115,16 @@ export function StatisticsView({
             textAlign: 'left',
           }}
         >
-          <ShowChartIcon sx={{ color: AMBER }} />
+          <ShowChartIcon sx={{ color: Colors.amber }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 14, letterSpacing: '0.5px' }}>
+            <Typography sx={{ color: Colors.white, fontWeight: 700, fontSize: 14, letterSpacing: '0.5px' }}>
               STÄDTE-ENTWICKLUNG
             </Typography>
-            <Typography sx={{ color: GREY, fontSize: 12.5 }}>Rangliste und Verlauf seit App-Start</Typography>
+            <Typography sx={{ color: Colors.grey, fontSize: 12.5 }}>
+              Rangliste und Verlauf seit App-Start
+            </Typography>
           </Box>
-          <ChevronRightIcon sx={{ color: AMBER }} />
+          <ChevronRightIcon sx={{ color: Colors.amber }} />
         </ButtonBase>
       )}
 
@@ -137,8 +137,8 @@ export function StatisticsView({
       </Box>
 
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 2.5 }}>
-        <InfoOutlinedIcon sx={{ color: GREY, fontSize: 18, mt: '1px' }} />
-        <Typography sx={{ color: GREY, fontSize: 12.5 }}>
+        <InfoOutlinedIcon sx={{ color: Colors.grey, fontSize: 18, mt: '1px' }} />
+        <Typography sx={{ color: Colors.grey, fontSize: 12.5 }}>
           Die Statistik basiert auf den gespeicherten Meldungen der Lumora-Community.
         </Typography>
       </Box>
@@ -150,11 +150,11 @@ export function StatisticsEmpty() {
   return (
     <Box data-testid="statistics-empty" sx={{ px: 3, textAlign: 'center' }}>
       <Box sx={{ height: '32vh' }} />
-      <BarChartIcon sx={{ color: GREY, fontSize: 48 }} />
-      <Typography sx={{ color: '#FFFFFF', fontWeight: 700, mt: 1, letterSpacing: '0.5px' }}>
+      <BarChartIcon sx={{ color: Colors.grey, fontSize: 48 }} />
+      <Typography sx={{ color: Colors.white, fontWeight: 700, mt: 1, letterSpacing: '0.5px' }}>
         NOCH KEINE DATEN
       </Typography>
-      <Typography sx={{ color: GREY, fontSize: 14, mt: 1 }}>
+      <Typography sx={{ color: Colors.grey, fontSize: 14, mt: 1 }}>
         Sobald Stromausfälle gemeldet werden, erscheinen hier die ersten Statistiken.
       </Typography>
     </Box>
@@ -175,11 +175,11 @@ export function StatisticsError({ onRetry }: { onRetry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <CloudOffIcon sx={{ color: '#FF9800', fontSize: 52 }} />
-      <Typography sx={{ color: '#FFFFFF', fontWeight: 700, mt: 1.5, letterSpacing: '0.5px' }}>
+      <CloudOffIcon sx={{ color: Colors.orange, fontSize: 52 }} />
+      <Typography sx={{ color: Colors.white, fontWeight: 700, mt: 1.5, letterSpacing: '0.5px' }}>
         STATISTIK NICHT VERFÜGBAR
       </Typography>
-      <Typography sx={{ color: GREY, fontSize: 14, mt: 1 }}>
+      <Typography sx={{ color: Colors.grey, fontSize: 14, mt: 1 }}>
         Die historischen Daten konnten momentan nicht geladen werden.
       </Typography>
       <Button variant="contained" onClick={onRetry} sx={{ mt: 3, fontWeight: 700 }}>

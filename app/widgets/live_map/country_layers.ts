@@ -1,5 +1,6 @@
 import type { FeatureCollection, Polygon } from 'geojson';
-import { AMBER, cssRgba } from '../../painters/colors';
+import { Palette } from '../../core/palette';
+import { cssRgba } from '../../painters/colors';
 import { type CountryPolygon, isDachCountry, isGermany } from '../../painters/country_outlines';
 
 /** Germany, Austria or Switzerland, or any other country: decides every colour of the map. */
@@ -18,7 +19,7 @@ export interface CountryStyle {
   readonly borderWidth: number;
 }
 
-const amber = (alpha: number) => cssRgba(AMBER, alpha);
+const amber = (alpha: number) => cssRgba(Palette.amber, alpha);
 
 export const COUNTRY_STYLES: Record<CountryKind, CountryStyle> = {
   germany: {

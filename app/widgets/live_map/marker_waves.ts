@@ -1,6 +1,6 @@
+import { Colors } from '../../core/palette';
 import type { PaintContext, Size } from '../../painters/painting';
 
-const YELLOW = '#ffeb3b';
 /** The wave phase that markers show while the map is hidden. */
 export const RESTING_PROGRESS = 0.25;
 
@@ -25,7 +25,7 @@ export function paintMarkerWaves(
   const base = full ? 48 : 30;
   // The labelled marker's wave area sits at its top: its middle is 60 px above the point.
   const lift = full ? 60 : 0;
-  ctx.strokeStyle = YELLOW;
+  ctx.strokeStyle = Colors.yellow;
   ctx.lineWidth = 2;
   for (const phase of [0, 0.5]) {
     const { radius, alpha } = waveAt((progress + phase) % 1, base);

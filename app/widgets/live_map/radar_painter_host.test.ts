@@ -103,7 +103,8 @@ describe('marker waves', () => {
       expect(c.r).toBeCloseTo(waves[i]![0]!);
       expect(c.alpha).toBeCloseTo(waves[i]![1]!);
       expect(c.width).toBe(2);
-      expect(c.color).toBe('#ffeb3b');
+      // A canvas reads colour texts without regard to case.
+      expect(String(c.color).toLowerCase()).toBe('#ffeb3b');
     });
   });
 

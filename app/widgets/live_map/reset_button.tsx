@@ -1,7 +1,8 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import { ButtonBase } from '@mui/material';
 import { memo } from 'react';
-import { AMBER, cssRgba } from '../../painters/colors';
+import { Palette } from '../../core/palette';
+import { cssRgba } from '../../painters/colors';
 
 /**
  * The round button that brings the map back to its start and the globe back, 10 px in from the
@@ -23,9 +24,9 @@ export const ResetButton = memo(function ResetButton({ onPress }: { onPress: () 
         borderRadius: '50%',
         boxSizing: 'border-box',
         background: 'rgba(0,0,0,0.78)',
-        border: `1.3px solid ${cssRgba(AMBER, 0.7)}`,
-        boxShadow: `0 0 16px ${cssRgba(AMBER, 0.18)}`,
-        color: cssRgba(AMBER, 1),
+        border: `1.3px solid ${cssRgba(Palette.amber, 0.7)}`,
+        boxShadow: `0 0 16px ${cssRgba(Palette.amber, 0.18)}`,
+        color: cssRgba(Palette.amber, 1),
         // Its slot lets touches through to the map everywhere else.
         pointerEvents: 'auto',
       }}
