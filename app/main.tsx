@@ -8,7 +8,7 @@ import { createPlatform } from './platform/platform';
 import { LUMORA_SYSTEM_BARS } from './platform/system_bars';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { adoptPageSplash } from './screens/splash_view';
-import { _initializeFirebaseMessaging } from './services/push_messaging';
+import { initializeFirebaseMessaging } from './services/push_messaging';
 import { AppTheme } from './theme/app_theme';
 import { type AppGraph, AppScope } from './ui/app_scope';
 import { MessageView } from './ui/messenger';
@@ -43,7 +43,7 @@ async function main(root: HTMLElement): Promise<void> {
   // 2. Firebase: the native SDK sets itself up from the Android app's configuration file when the
   //    process starts; the browser has no Firebase client. Nothing to do here.
   // 3. Push set-up, including the permission question, before the first screen. Never fails.
-  await _initializeFirebaseMessaging({
+  await initializeFirebaseMessaging({
     pushClient: () => platform.pushClient,
     readPostalCode: () => graph.preferences.getPostalCode(),
     sound: graph.newsSound,

@@ -60,13 +60,13 @@ function usePinchZoom(target: React.RefObject<HTMLElement | null>) {
       if (changed) redraw();
     };
     const down = (e: TouchEvent) =>
-      each(e, (t) => zoom._onPointerDown(t.identifier, { x: t.clientX, y: t.clientY }));
+      each(e, (t) => zoom.onPointerDown(t.identifier, { x: t.clientX, y: t.clientY }));
     const move = (e: TouchEvent) => {
       if (zoom.isPinching && e.cancelable) e.preventDefault();
-      each(e, (t) => zoom._onPointerMove(t.identifier, { x: t.clientX, y: t.clientY }));
+      each(e, (t) => zoom.onPointerMove(t.identifier, { x: t.clientX, y: t.clientY }));
     };
-    const up = (e: TouchEvent) => each(e, (t) => zoom._onPointerUp(t.identifier));
-    const cancel = (e: TouchEvent) => each(e, (t) => zoom._onPointerCancel(t.identifier));
+    const up = (e: TouchEvent) => each(e, (t) => zoom.onPointerUp(t.identifier));
+    const cancel = (e: TouchEvent) => each(e, (t) => zoom.onPointerCancel(t.identifier));
     el.addEventListener('touchstart', down, { passive: true });
     el.addEventListener('touchmove', move, { passive: false });
     el.addEventListener('touchend', up, { passive: true });

@@ -54,8 +54,8 @@ export function SplashScreen() {
       wait,
       readAppVersion: () => app.platform.appInfo.read(),
       prefs: app.preferences,
-      openTermsOnTop: () => withTargets((t) => nav.push<boolean>(t.screens.terms(), deferred)),
-      replaceWithTerms: () => replaceWith((t) => t.screens.terms()),
+      openAgbOnTop: () => withTargets((t) => nav.push<boolean>(t.screens.terms(), deferred)),
+      replaceWithAgb: () => replaceWith((t) => t.screens.terms()),
       replaceWithWelcome: () => replaceWith((t) => t.screens.welcome()),
       replaceWithHome: () => replaceWith((t) => t.screens.home()),
       registerDevice: () => app.deviceRegistration.registerDevice(),
@@ -65,7 +65,7 @@ export function SplashScreen() {
         withTargets((t) => t.showUpdateDialog(offer, installed, isShown)),
       log: (line) => logger.log(line),
     };
-    void new SplashSetupFlow(gates)._checkSetup();
+    void new SplashSetupFlow(gates).checkSetup();
   }, [route, app, messenger]);
 
   return (

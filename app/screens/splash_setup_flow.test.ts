@@ -50,12 +50,12 @@ function run(o: Options = {}) {
       isSetupComplete: () => read('isSetupComplete', setupComplete),
       isAgbAccepted: () => read('isAgbAccepted', () => stored.agb),
     },
-    openTermsOnTop: async () => {
+    openAgbOnTop: async () => {
       call('terms on top');
       termsDone = o.termsResult === true;
       return o.termsResult;
     },
-    replaceWithTerms: () => call('replace: terms'),
+    replaceWithAgb: () => call('replace: terms'),
     replaceWithWelcome: () => call('replace: welcome'),
     replaceWithHome: () => call('replace: home'),
     registerDevice: async () => {
@@ -74,7 +74,7 @@ function run(o: Options = {}) {
     log: (line) => logs.push(line),
   };
   const flow = new SplashSetupFlow(gates);
-  return { done: flow._checkSetup(), calls, logs, flow };
+  return { done: flow.checkSetup(), calls, logs, flow };
 }
 
 const READS = ['getUsername', 'getPostalCode', 'isSetupComplete', 'isAgbAccepted'];
@@ -163,6 +163,6 @@ describe('start-up gates', () => {
     await done;
     expect(logs).toContain('Fehler: keine Antwort (Status 0)');
     expect(logs).toContain('Fehler: Speicher kaputt');
-    expect([flow._installedVersion, flow._buildNumber]).toEqual(['1.0.0', '7']);
+    expect([flow.installedVersion, flow.buildNumber]).toEqual(['1.0.0', '7']);
   });
 });

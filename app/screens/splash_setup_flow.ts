@@ -13,8 +13,8 @@ export interface SplashGates {
   readAppVersion(): Promise<AppVersion>;
   prefs: Pick<PreferencesService, 'getUsername' | 'getPostalCode' | 'isSetupComplete' | 'isAgbAccepted'>;
   /** Opens the terms screen over the splash screen; true once the acceptance is stored. */
-  openTermsOnTop(): Promise<boolean | undefined>;
-  replaceWithTerms(): void;
+  openAgbOnTop(): Promise<boolean | undefined>;
+  replaceWithAgb(): void;
   replaceWithWelcome(): void;
   replaceWithHome(): void;
   registerDevice(): Promise<void>;
@@ -26,12 +26,12 @@ export interface SplashGates {
 
 /** The start-up gates of the splash screen, in their fixed order. */
 export class SplashSetupFlow {
-  _installedVersion = '';
-  _buildNumber = '';
+  installedVersion = '';
+  buildNumber = '';
 
   constructor(private readonly _g: SplashGates) {}
 
-  async _checkSetup(): Promise<void> {
+  async checkSetup(): Promise<void> {
     const g = this._g;
     await g.wait(SPLASH_DELAY_MS);
     if (!g.isShown()) return;
@@ -58,11 +58,11 @@ export class SplashSetupFlow {
 
     if (!agbAccepted) {
       g.log('AGB    : Zustimmung fehlt, Nutzungsbedingungen werden gezeigt');
-      const accepted = await g.openTermsOnTop();
+      const accepted = await g.openAgbOnTop();
       if (!g.isShown()) return;
       if (accepted !== true) {
         g.log('AGB    : ohne Zustimmung verlassen');
-        g.replaceWithTerms();
+        g.replaceWithAgb();
         return;
       }
       // The acceptance was just stored; only the setup is read again.
@@ -111,8 +111,8 @@ export class SplashSetupFlow {
   private async _readVersion(): Promise<boolean> {
     try {
       const v = await this._g.readAppVersion();
-      this._installedVersion = v.version;
-      this._buildNumber = v.build;
+      this.installedVersion = v.version;
+      this.buildNumber = v.build;
       this._g.log(`Version: ${v.version} (${v.build})`);
       return true;
     } catch (error) {
@@ -123,18 +123,18 @@ export class SplashSetupFlow {
 
   private async _offerUpdate(): Promise<void> {
     const g = this._g;
-    if (this._installedVersion === '') await this._readVersion();
+    if (this.installedVersion === '') await this._readVersion();
     // Without a version every offer would look newer; better no dialog than a wrong one.
-    if (this._installedVersion === '') {
+    if (this.installedVersion === '') {
       g.log('Update : Version unbekannt, keine Prüfung');
       return;
     }
-    const offer = await g.checkForUpdate(this._installedVersion);
+    const offer = await g.checkForUpdate(this.installedVersion);
     if (!offer) {
       g.log('Update : kein Angebot');
       return;
     }
     g.log(`Update : ${offer}`);
-    if (g.isShown()) await g.showUpdateDialog(offer, this._installedVersion);
+    if (g.isShown()) await g.showUpdateDialog(offer, this.installedVersion);
   }
 }

@@ -13,7 +13,7 @@ import { StatisticsEmpty, StatisticsError, StatisticsView } from './statistics/s
 type Shown = { kind: 'loading' } | { kind: 'error' } | { kind: 'data'; data: StatisticsFigures };
 
 /** The figures of every stored report and the device count, aggregated by the backend in one answer. */
-export function _loadStatistics(
+export function loadStatistics(
   statistics: Pick<StatisticsService, 'loadStatistics'>,
 ): Promise<StatisticsFigures> {
   return statistics.loadStatistics();
@@ -32,7 +32,7 @@ export function StatisticsScreen() {
     const id = ++loadId.current;
     setShown({ kind: 'loading' });
     try {
-      const data = await _loadStatistics(statistics);
+      const data = await loadStatistics(statistics);
       if (route.isActive() && id === loadId.current) setShown({ kind: 'data', data });
     } catch (error) {
       logger.log(`Statistik nicht geladen: ${describeFailure(error)}`);

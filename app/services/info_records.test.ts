@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest';
 import {
-  _getLiveDescription,
-  _getLiveYoutubeUrl,
-  _getNewsIcon,
   field,
+  getLiveDescription,
+  getLiveYoutubeUrl,
+  getNewsIcon,
   liveEventFromRecord,
   liveTitle,
   newsFromRecord,
@@ -17,7 +17,7 @@ test.each([
   ['info', 'bolt'],
   ['', 'bolt'],
 ])('news type %j → %s icon', (type, icon) => {
-  expect(_getNewsIcon(type)).toBe(icon);
+  expect(getNewsIcon(type)).toBe(icon);
 });
 
 test('fields are trimmed; missing or blank fields fall back', () => {
@@ -25,10 +25,10 @@ test('fields are trimmed; missing or blank fields fall back', () => {
   expect(field({ title: null }, 'title')).toBe('');
   expect(newsTitle({ title: '   ' })).toBe('OSTREL AKTUELL');
   expect(liveTitle({})).toBe('Ostrel Live');
-  expect(_getLiveYoutubeUrl({ youtubeUrl: '   ' })).toBeNull();
-  expect(_getLiveYoutubeUrl(null)).toBeNull();
-  expect(_getLiveYoutubeUrl({ youtubeUrl: ' https://youtu.be/x ' })).toBe('https://youtu.be/x');
-  expect(_getLiveDescription(null)).toBe('');
+  expect(getLiveYoutubeUrl({ youtubeUrl: '   ' })).toBeNull();
+  expect(getLiveYoutubeUrl(null)).toBeNull();
+  expect(getLiveYoutubeUrl({ youtubeUrl: ' https://youtu.be/x ' })).toBe('https://youtu.be/x');
+  expect(getLiveDescription(null)).toBe('');
 });
 
 test('records become the typed news and live event, with the same fallbacks', () => {

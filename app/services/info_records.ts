@@ -6,7 +6,7 @@ import type { LiveEvent } from '../models/live_event';
 export const field = (record: Record<string, unknown> | null, name: string): string =>
   record === null ? '' : readText(record, name).trim();
 
-export function _getNewsIcon(type: string): NewsIcon {
+export function getNewsIcon(type: string): NewsIcon {
   const t = type.trim().toLowerCase();
   if (t === 'warning') return 'warning';
   if (t === 'video') return 'video';
@@ -19,19 +19,19 @@ export const newsTitle = (record: Record<string, unknown>): string =>
 export const liveTitle = (record: Record<string, unknown>): string => field(record, 'title') || 'Ostrel Live';
 
 /** The event's video address when it has one; otherwise none. */
-export function _getLiveYoutubeUrl(event: Record<string, unknown> | null): string | null {
+export function getLiveYoutubeUrl(event: Record<string, unknown> | null): string | null {
   const url = field(event, 'youtubeUrl');
   return url === '' ? null : url;
 }
 
-export const _getLiveDescription = (event: Record<string, unknown> | null): string =>
+export const getLiveDescription = (event: Record<string, unknown> | null): string =>
   field(event, 'description');
 
 /** An `ostrel_news` record as the news item the info screen shows. */
 export function newsFromRecord(record: Record<string, unknown>): CommunityNews {
   return {
     id: field(record, 'id'),
-    icon: _getNewsIcon(field(record, 'type')),
+    icon: getNewsIcon(field(record, 'type')),
     title: newsTitle(record),
     message: field(record, 'message'),
     youtubeUrl: field(record, 'youtube_url'),
@@ -44,8 +44,8 @@ export function liveEventFromRecord(record: Record<string, unknown>): LiveEvent 
   return {
     id: field(record, 'id'),
     title: liveTitle(record),
-    description: _getLiveDescription(record),
+    description: getLiveDescription(record),
     startTime: field(record, 'startTime'),
-    youtubeUrl: _getLiveYoutubeUrl(record),
+    youtubeUrl: getLiveYoutubeUrl(record),
   };
 }

@@ -3,7 +3,7 @@ import { webPushClient } from '../platform/web/web_push_client';
 import { fakePushClient } from '../testing/platform/fake_push_client';
 import { fakeSoundPlayer } from '../testing/platform/fake_sound_player';
 import { NewsSoundService } from './news_sound_service';
-import { _initializeFirebaseMessaging } from './push_messaging';
+import { initializeFirebaseMessaging } from './push_messaging';
 
 function setup(
   postalCode: string | null,
@@ -14,11 +14,11 @@ function setup(
   const player = fakeSoundPlayer();
   const sound = new NewsSoundService(player, async () => soundOn);
   const run = () =>
-    _initializeFirebaseMessaging({ pushClient: () => client, readPostalCode: async () => postalCode, sound });
+    initializeFirebaseMessaging({ pushClient: () => client, readPostalCode: async () => postalCode, sound });
   return { client, player, run };
 }
 
-describe('_initializeFirebaseMessaging', () => {
+describe('initializeFirebaseMessaging', () => {
   test('runs the steps in order: permission, token, news topic, postal-code topic, token refresh, messages', async () => {
     const { client, run } = setup('10115 ');
     await run();
@@ -75,7 +75,7 @@ describe('_initializeFirebaseMessaging', () => {
 
   test('in the browser the set-up stops at the token: nothing is claimed', async () => {
     await expect(
-      _initializeFirebaseMessaging({
+      initializeFirebaseMessaging({
         pushClient: () => webPushClient,
         readPostalCode: async () => '10115',
         sound: new NewsSoundService(fakeSoundPlayer(), async () => true),

@@ -15,7 +15,7 @@ export interface PushSetupDeps {
  * Push set-up at program start: permission, token, topics, listeners — in this order. Any failure
  * ends the rest silently (logged only); the app then runs without push until the next start.
  */
-export async function _initializeFirebaseMessaging(deps: PushSetupDeps): Promise<void> {
+export async function initializeFirebaseMessaging(deps: PushSetupDeps): Promise<void> {
   try {
     const client = deps.pushClient();
     const permission = await client.requestPermission();

@@ -31,8 +31,8 @@ describe('time limits', () => {
 
   test('the dialog and the check share one version rule', () => {
     const svc = new UpdateService(silent, undefined, android);
-    expect(svc._parseVersion(' v1.10 ')).toEqual([1, 10]);
-    expect(svc._compareVersions('1.10.0', '1.9.9')).toBe(1);
+    expect(svc.parseVersion(' v1.10 ')).toEqual([1, 10]);
+    expect(svc.compareVersions('1.10.0', '1.9.9')).toBe(1);
   });
 });
 

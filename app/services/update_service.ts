@@ -42,7 +42,7 @@ export class UpdateService {
       const r = readRaw(newest);
       const version = readText(r, 'version');
       // Only the newest active record counts; an older one with a higher version is ignored.
-      if (this._compareVersions(version, installedVersion) !== 1) return null;
+      if (this.compareVersions(version, installedVersion) !== 1) return null;
       return new UpdateInfo(
         version,
         readText(r, 'minimum_version'),
@@ -57,11 +57,11 @@ export class UpdateService {
   }
 
   /** The shared version rule (models/version), also used by the update dialog. */
-  _parseVersion(text: string): number[] {
+  parseVersion(text: string): number[] {
     return parseVersion(text);
   }
 
-  _compareVersions(a: string, b: string): -1 | 0 | 1 {
+  compareVersions(a: string, b: string): -1 | 0 | 1 {
     return compareVersions(a, b);
   }
 }

@@ -99,7 +99,7 @@ describe('navigator', () => {
     const dialog = nav.top!;
     dialog.pop();
     expect(nav.closingDialogs).toEqual([dialog]);
-    nav._forgetClosed(dialog);
+    nav.forgetClosed(dialog);
     expect(nav.closingDialogs).toEqual([]);
   });
 });

@@ -77,7 +77,7 @@ export class AppRoute<R = unknown> {
   }
 
   /** @internal */
-  _finish(result: R | undefined): void {
+  finish(result: R | undefined): void {
     if (!this._active) return;
     this._active = false;
     this._settle?.(result);
@@ -157,7 +157,7 @@ export class Navigator extends ChangeNotifier {
     const route = new AppRoute<R>(this, 'page', element);
     if (index < 0) return route.result;
     this._routes[index] = route as AppRoute<unknown>;
-    old._finish(undefined);
+    old.finish(undefined);
     this._changed(options);
     return route.result;
   }
@@ -168,7 +168,7 @@ export class Navigator extends ChangeNotifier {
     const route = new AppRoute<R>(this, 'page', element);
     this._routes = [route as AppRoute<unknown>];
     for (const r of old) {
-      r._finish(undefined);
+      r.finish(undefined);
       if (r.kind === 'dialog') this._closing.push(r);
     }
     this._changed();
@@ -181,7 +181,7 @@ export class Navigator extends ChangeNotifier {
     if (index < 0) return;
     this._routes.splice(index, 1);
     if (route.kind === 'dialog') this._closing.push(route as AppRoute<unknown>);
-    route._finish(result);
+    route.finish(result);
     this._changed();
   }
 
@@ -210,7 +210,7 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** @internal The view calls this when a closed dialog has finished its closing animation. */
-  _forgetClosed(route: AppRoute<unknown>): void {
+  forgetClosed(route: AppRoute<unknown>): void {
     const i = this._closing.indexOf(route);
     if (i < 0) return;
     this._closing.splice(i, 1);

@@ -44,7 +44,7 @@ function DialogFrame({ route, open, nav }: { route: AppRoute<unknown>; open: boo
         // Tap outside and Escape count as the system back.
         if (route.isActive() && route.isDismissible()) route.pop();
       }}
-      slotProps={{ transition: { onExited: () => nav._forgetClosed(route) } }}
+      slotProps={{ transition: { onExited: () => nav.forgetClosed(route) } }}
     >
       {route.element}
     </Dialog>

@@ -75,7 +75,7 @@ describe('checkForUpdate against the real backend', () => {
       message: '',
       active: true,
     });
-    expect(updates._compareVersions('0.0.1', info?.minimumVersion ?? '')).toBe(1);
+    expect(updates.compareVersions('0.0.1', info?.minimumVersion ?? '')).toBe(1);
   });
 
   test('an unreachable backend gives no offer', async () => {

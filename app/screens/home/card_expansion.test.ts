@@ -20,9 +20,9 @@ function expansion() {
 
 test('card 0, then card 2 a second later: card 2 stays widened until two seconds after its tap', () => {
   const { e } = expansion();
-  e._expandCard(0);
+  e.expandCard(0);
   vi.advanceTimersByTime(1000);
-  e._expandCard(2);
+  e.expandCard(2);
   expect(e.expandedIndex).toBe(2);
   vi.advanceTimersByTime(1999);
   expect(e.expandedIndex).toBe(2);
@@ -32,9 +32,9 @@ test('card 0, then card 2 a second later: card 2 stays widened until two seconds
 
 test('the same card twice, 1.5 s apart: widened until two seconds after the second tap', () => {
   const { e, changes } = expansion();
-  e._expandCard(1);
+  e.expandCard(1);
   vi.advanceTimersByTime(1500);
-  e._expandCard(1);
+  e.expandCard(1);
   vi.advanceTimersByTime(1999);
   expect(e.expandedIndex).toBe(1);
   vi.advanceTimersByTime(1);
@@ -43,7 +43,7 @@ test('the same card twice, 1.5 s apart: widened until two seconds after the seco
 
 test('leaving the screen within the two seconds: nothing happens when they end', () => {
   const { e, changes, leave } = expansion();
-  e._expandCard(0);
+  e.expandCard(0);
   leave();
   vi.advanceTimersByTime(5000);
   expect(changes).toEqual([0]);

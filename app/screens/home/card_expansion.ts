@@ -20,7 +20,7 @@ export class CardExpansion {
     return this._expandedIndex;
   }
 
-  _expandCard(index: number): void {
+  expandCard(index: number): void {
     const token = ++this._expandToken;
     this._set(index);
     this._timers.setTimeout(() => {

@@ -63,7 +63,7 @@ export function InformationCards({ compact }: { compact: boolean }) {
       });
   };
   const onCardTap = (i: number) => {
-    expansion._expandCard(i);
+    expansion.expandCard(i);
     if (i === 2) openFrequencyHistory();
   };
 

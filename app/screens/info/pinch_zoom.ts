@@ -45,7 +45,7 @@ export class PinchZoom {
     return this._pointerCount;
   }
 
-  _onPointerDown(pointerId: number, position: Position): boolean {
+  onPointerDown(pointerId: number, position: Position): boolean {
     this._pointerCount++;
     const followed = this._feed({ type: 'down', id: pointerId, point: position });
     // The second finger starts a pinch, unless it came down on the first.
@@ -57,7 +57,7 @@ export class PinchZoom {
     return true;
   }
 
-  _onPointerMove(pointerId: number, position: Position): boolean {
+  onPointerMove(pointerId: number, position: Position): boolean {
     // A lone finger is the first one from now on, whichever it is.
     if (this._pointerCount === 1 && !this._gesture.pointers.has(pointerId)) {
       this._gesture = initialGestureState;
@@ -81,7 +81,7 @@ export class PinchZoom {
    * A lifted and a cancelled finger end the same way. Without its id, the pinch goes on while two
    * fingers stay and ends when one is left (the second of the two is taken as lifted).
    */
-  _onPointerUp(pointerId?: number): boolean {
+  onPointerUp(pointerId?: number): boolean {
     this._pointerCount--;
     if (this._pointerCount <= 0) {
       this._pointerCount = 0;
@@ -96,8 +96,8 @@ export class PinchZoom {
     return true;
   }
 
-  _onPointerCancel(pointerId?: number): boolean {
-    return this._onPointerUp(pointerId);
+  onPointerCancel(pointerId?: number): boolean {
+    return this.onPointerUp(pointerId);
   }
 
   /** Whether the recognizer took the input (it follows the first two fingers only). */
