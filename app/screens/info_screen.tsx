@@ -18,10 +18,10 @@ import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
 import { MainScaffold } from '../widgets/main_scaffold';
-import { _buildCommunityNewsContent, _buildLiveContent } from './info/community_content';
+import { CommunityNewsContent, LiveContent } from './info/community_content';
 import { useEdgeBounce } from './info/edge_bounce';
 import { EmergencyTips } from './info/emergency_tips';
-import { _buildLinkButton, _buildSection, _buildStep } from './info/info_blocks';
+import { InfoLinkButton, InfoSection, InfoStep } from './info/info_blocks';
 import { PinchZoom } from './info/pinch_zoom';
 import { safeWebUrl } from './info/safe_link';
 import { WIDE_COLUMN_MAX_WIDTH } from './wide_column';
@@ -199,63 +199,47 @@ export function InfoScreen() {
               </Typography>
             </Box>
 
-            {_buildSection({
-              icon: <BoltIcon />,
-              title: 'ÜBER LUMORA',
-              children: (
-                <Typography sx={{ color: Colors.white87, fontSize: 14, whiteSpace: 'pre-line' }}>
-                  {
-                    'Lumora ermöglicht es der Community, Stromausfälle schnell und unkompliziert zu melden.\n\nDie Meldungen helfen dabei, lokale Störungen sichtbar zu machen und anderen Nutzern einen schnellen Überblick über die aktuelle Lage zu geben.'
-                  }
-                </Typography>
-              ),
-            })}
-            {_buildSection({
-              icon: <CampaignIcon />,
-              title: 'OSTREL AKTUELL',
-              children: _buildCommunityNewsContent({ isLoading: _isLoadingNews, news: _news, openUrl }),
-            })}
-            {_buildSection({
-              icon: <LiveTvIcon />,
-              title: 'OSTREL LIVE',
-              children: _buildLiveContent({ isLoading: _isLoadingLive, event: _liveEvent, openUrl }),
-            })}
-            {_buildSection({
-              icon: <HealthAndSafetyIcon />,
-              title: 'NOTFALL-TIPPS',
-              children: <EmergencyTips />,
-            })}
-            {_buildSection({
-              icon: <PublicIcon />,
-              title: 'OSTREL ONLINE',
-              children: (
-                <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-                  {_buildLinkButton({
-                    icon: <PlayCircleOutlinedIcon />,
-                    title: 'YouTube-Kanal',
-                    subtitle: 'Ostrel',
-                    onTap: () => openUrl(config.videoChannelUrl),
-                  })}
-                  {_buildLinkButton({
-                    icon: <LanguageIcon />,
-                    title: 'Webseite',
-                    subtitle: config.websiteLabel,
-                    onTap: () => openUrl(config.websiteUrl),
-                  })}
-                </Box>
-              ),
-            })}
-            {_buildSection({
-              icon: <RadarIcon />,
-              title: 'SO FUNKTIONIERT LUMORA',
-              children: (
-                <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-                  {STEPS.map((s) => (
-                    <Box key={s.number}>{_buildStep(s)}</Box>
-                  ))}
-                </Box>
-              ),
-            })}
+            <InfoSection icon={<BoltIcon />} title="ÜBER LUMORA">
+              <Typography sx={{ color: Colors.white87, fontSize: 14, whiteSpace: 'pre-line' }}>
+                {
+                  'Lumora ermöglicht es der Community, Stromausfälle schnell und unkompliziert zu melden.\n\nDie Meldungen helfen dabei, lokale Störungen sichtbar zu machen und anderen Nutzern einen schnellen Überblick über die aktuelle Lage zu geben.'
+                }
+              </Typography>
+            </InfoSection>
+            <InfoSection icon={<CampaignIcon />} title="OSTREL AKTUELL">
+              <CommunityNewsContent isLoading={_isLoadingNews} news={_news} openUrl={openUrl} />
+            </InfoSection>
+            <InfoSection icon={<LiveTvIcon />} title="OSTREL LIVE">
+              <LiveContent isLoading={_isLoadingLive} event={_liveEvent} openUrl={openUrl} />
+            </InfoSection>
+            <InfoSection icon={<HealthAndSafetyIcon />} title="NOTFALL-TIPPS">
+              <EmergencyTips />
+            </InfoSection>
+            <InfoSection icon={<PublicIcon />} title="OSTREL ONLINE">
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+                <InfoLinkButton
+                  icon={<PlayCircleOutlinedIcon />}
+                  title="YouTube-Kanal"
+                  subtitle="Ostrel"
+                  onTap={() => openUrl(config.videoChannelUrl)}
+                />
+                <InfoLinkButton
+                  icon={<LanguageIcon />}
+                  title="Webseite"
+                  subtitle={config.websiteLabel}
+                  onTap={() => openUrl(config.websiteUrl)}
+                />
+              </Box>
+            </InfoSection>
+            <InfoSection icon={<RadarIcon />} title="SO FUNKTIONIERT LUMORA">
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+                {STEPS.map((s) => (
+                  <Box key={s.number}>
+                    <InfoStep {...s} />
+                  </Box>
+                ))}
+              </Box>
+            </InfoSection>
 
             <Box
               sx={{

@@ -9,7 +9,7 @@ import { Colors } from '../../core/palette';
 import { formatLiveDateTime, formatNewsDate, LIVE_DATE_UNKNOWN } from '../../format/date_texts';
 import type { CommunityNews } from '../../models/community_news';
 import type { LiveEvent } from '../../models/live_event';
-import { _buildLinkButton, NEWS_CARD, StatusLine } from './info_blocks';
+import { InfoLinkButton, NEWS_CARD, StatusLine } from './info_blocks';
 
 const NEWS_ICONS = {
   warning: WarningAmberRoundedIcon,
@@ -40,12 +40,12 @@ function NewsCard({ news, openUrl }: { news: CommunityNews; openUrl: (address: s
       )}
       {video !== '' && (
         <Box sx={{ mt: '11px' }}>
-          {_buildLinkButton({
-            icon: <PlayCircleOutlinedIcon />,
-            title: 'Zum Video',
-            subtitle: 'Ostrel auf YouTube',
-            onTap: () => openUrl(video),
-          })}
+          <InfoLinkButton
+            icon={<PlayCircleOutlinedIcon />}
+            title="Zum Video"
+            subtitle="Ostrel auf YouTube"
+            onTap={() => openUrl(video)}
+          />
         </Box>
       )}
       {created !== '' && (
@@ -57,7 +57,8 @@ function NewsCard({ news, openUrl }: { news: CommunityNews; openUrl: (address: s
   );
 }
 
-export function _buildCommunityNewsContent({
+/** The news part of the info page (buildCommunityNewsContent): loading, none, or the cards. */
+export function CommunityNewsContent({
   isLoading,
   news,
   openUrl,
@@ -84,7 +85,8 @@ export function _buildCommunityNewsContent({
   );
 }
 
-export function _buildLiveContent({
+/** The live-event part of the info page (buildLiveContent). */
+export function LiveContent({
   isLoading,
   event,
   openUrl,
@@ -135,12 +137,12 @@ export function _buildLiveContent({
       </Box>
       {video !== null && (
         <Box sx={{ mt: '11px' }}>
-          {_buildLinkButton({
-            icon: <PlayCircleOutlinedIcon />,
-            title: 'Zum Live / YouTube',
-            subtitle: 'Ostrel',
-            onTap: () => openUrl(video),
-          })}
+          <InfoLinkButton
+            icon={<PlayCircleOutlinedIcon />}
+            title="Zum Live / YouTube"
+            subtitle="Ostrel"
+            onTap={() => openUrl(video)}
+          />
         </Box>
       )}
     </>

@@ -3,7 +3,8 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Colors } from '../../core/palette';
 
-export function _buildSection({
+/** One titled card of the info page (buildSection). */
+export function InfoSection({
   icon,
   title,
   children,
@@ -54,7 +55,8 @@ export function _buildSection({
   );
 }
 
-export function _buildStep({ number, title, text }: { number: string; title: string; text: string }) {
+/** A numbered step of "So funktioniert Lumora" (buildStep). */
+export function InfoStep({ number, title, text }: { number: string; title: string; text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
       <Box
@@ -82,7 +84,8 @@ export function _buildStep({ number, title, text }: { number: string; title: str
   );
 }
 
-export function _buildLinkButton({
+/** A wide button to an outside page (buildLinkButton). */
+export function InfoLinkButton({
   icon,
   title,
   subtitle,
