@@ -40,7 +40,7 @@ export function buildMainParts({ graph, records, realtime }: MainPartsSource): M
   });
   return {
     screens: {
-      terms: () => <AgbScreen />,
+      agb: () => <AgbScreen />,
       welcome: () => <WelcomeScreen />,
       home: () => <HomeScreen />,
     },

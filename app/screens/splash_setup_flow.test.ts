@@ -5,9 +5,9 @@ import { SPLASH_DELAY_MS, type SplashGates, SplashSetupFlow } from './splash_set
 interface Options {
   stored?: { username?: string | null; postalCode?: string | null; agb?: boolean };
   failReads?: boolean;
-  termsResult?: boolean | undefined;
+  agbResult?: boolean | undefined;
   /** Setup complete after the terms screen stored the acceptance (the user had set up before). */
-  setupAfterTerms?: boolean;
+  setupAfterAgb?: boolean;
   versionFailures?: number;
   registerFails?: boolean;
   initializeFails?: boolean;
@@ -22,7 +22,7 @@ function run(o: Options = {}) {
   let shown = true;
   let versionFailures = o.versionFailures ?? 0;
   const stored = { username: 'Anna', postalCode: '10115', agb: true, ...o.stored };
-  let termsDone = false;
+  let agbDone = false;
   const call = (name: string) => {
     calls.push(name);
     if (o.goneAt === name) shown = false;
@@ -33,9 +33,7 @@ function run(o: Options = {}) {
     return value();
   };
   const setupComplete = () =>
-    termsDone && o.setupAfterTerms !== undefined
-      ? o.setupAfterTerms
-      : !!stored.username && !!stored.postalCode;
+    agbDone && o.setupAfterAgb !== undefined ? o.setupAfterAgb : !!stored.username && !!stored.postalCode;
   const gates: SplashGates = {
     isShown: () => shown,
     wait: async (ms) => call(`wait ${ms}`),
@@ -51,11 +49,11 @@ function run(o: Options = {}) {
       isAgbAccepted: () => read('isAgbAccepted', () => stored.agb),
     },
     openAgbOnTop: async () => {
-      call('terms on top');
-      termsDone = o.termsResult === true;
-      return o.termsResult;
+      call('AGB on top');
+      agbDone = o.agbResult === true;
+      return o.agbResult;
     },
-    replaceWithAgb: () => call('replace: terms'),
+    replaceWithAgb: () => call('replace: AGB'),
     replaceWithWelcome: () => call('replace: welcome'),
     replaceWithHome: () => call('replace: home'),
     registerDevice: async () => {
@@ -86,23 +84,23 @@ describe('start-up gates', () => {
     ['set up and accepted: straight through to home', {}, AFTER_SETUP],
     [
       'settings cannot be read: treated as not accepted, the terms screen opens',
-      { failReads: true, termsResult: undefined },
-      ['terms on top', 'replace: terms'],
+      { failReads: true, agbResult: undefined },
+      ['AGB on top', 'replace: AGB'],
     ],
     [
       'first start: terms, then the welcome screen',
-      { stored: { agb: false, username: null }, termsResult: true },
-      ['terms on top', 'getUsername', 'getPostalCode', 'isSetupComplete', 'replace: welcome'],
+      { stored: { agb: false, username: null }, agbResult: true },
+      ['AGB on top', 'getUsername', 'getPostalCode', 'isSetupComplete', 'replace: welcome'],
     ],
     [
       'terms left without accepting: a new terms screen takes the splash screen’s place',
-      { stored: { agb: false }, termsResult: undefined },
-      ['terms on top', 'replace: terms'],
+      { stored: { agb: false }, agbResult: undefined },
+      ['AGB on top', 'replace: AGB'],
     ],
     [
       'terms accepted over an earlier setup: on to registration and home',
-      { stored: { agb: false }, termsResult: true, setupAfterTerms: true },
-      ['terms on top', 'getUsername', 'getPostalCode', 'isSetupComplete', ...AFTER_SETUP],
+      { stored: { agb: false }, agbResult: true, setupAfterAgb: true },
+      ['AGB on top', 'getUsername', 'getPostalCode', 'isSetupComplete', ...AFTER_SETUP],
     ],
     ['registration fails: the flow goes on', { registerFails: true }, AFTER_SETUP],
     [
@@ -134,7 +132,7 @@ describe('start-up gates', () => {
   });
 
   test('terms gate never reads the acceptance again', async () => {
-    const { done, calls } = run({ stored: { agb: false }, termsResult: true, setupAfterTerms: true });
+    const { done, calls } = run({ stored: { agb: false }, agbResult: true, setupAfterAgb: true });
     await done;
     expect(calls.filter((c) => c === 'isAgbAccepted')).toHaveLength(1);
   });
@@ -142,15 +140,15 @@ describe('start-up gates', () => {
   test.each([
     ['the 800 ms wait', `wait ${SPLASH_DELAY_MS}`],
     ['the settings reads', 'isAgbAccepted'],
-    ['the terms screen', 'terms on top'],
+    ['the terms screen', 'AGB on top'],
     ['the registration', 'register'],
     ['the update dialog', 'dialog 1.1.0 over 1.0.0'],
   ])('the splash screen gone during %s: no further screen change', async (_, goneAt) => {
     const { done, calls } = run({
       goneAt,
       offer,
-      stored: { agb: goneAt !== 'terms on top' },
-      termsResult: true,
+      stored: { agb: goneAt !== 'AGB on top' },
+      agbResult: true,
     });
     await done;
     expect(calls.filter((c) => c.startsWith('replace'))).toEqual([]);

@@ -12,7 +12,7 @@ export interface SplashGates {
   wait(ms: number): Promise<void>;
   readAppVersion(): Promise<AppVersion>;
   prefs: Pick<PreferencesService, 'getUsername' | 'getPostalCode' | 'isSetupComplete' | 'isAgbAccepted'>;
-  /** Opens the terms screen over the splash screen; true once the acceptance is stored. */
+  /** Opens the AGB screen over the splash screen; true once the acceptance is stored. */
   openAgbOnTop(): Promise<boolean | undefined>;
   replaceWithAgb(): void;
   replaceWithWelcome(): void;

@@ -58,7 +58,7 @@ export interface MainTab {
 
 /** The screens one screen leads to, so that no screen imports another. */
 export interface MainScreens {
-  terms(): ReactElement;
+  agb(): ReactElement;
   welcome(): ReactElement;
   home(): ReactElement;
 }

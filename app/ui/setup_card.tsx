@@ -3,7 +3,7 @@ import { Box, Paper, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Colors } from '../core/palette';
 
-/** The one centred card of the terms and welcome screens, scrollable on small screens. */
+/** The one centred card of the AGB and welcome screens, scrollable on small screens. */
 export function SetupCard({
   width,
   subtitle,
