@@ -2,8 +2,7 @@
 // globe paint (full outlines, 50 report groups, 1080 × 900 at pixel ratio 2) in one go and through its
 // layers (a full repaint, a change of the report groups; on the main thread and in the worker), one
 // radar rings frame and one button ripple frame, then the same with the CPU slowed down four times;
-// and compares the layered globe pixel by pixel with one whole paint on the gallery's scenes, and a
-// whole paint with the badges from sprites with one that draws them as shapes.
+// and compares the layered globe pixel by pixel with one whole paint on the gallery's scenes.
 //   npm run bench:painters            (LUMORA_BENCH_FRAMES=… to change the sample counts)
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -179,18 +178,6 @@ function print(title: string, rows: Row[]): void {
   }
 }
 
-function printDiffs(title: string, diffs: readonly PixelDiff[]): void {
-  console.log(`\n${title}`);
-  console.log(
-    '  scene                                              pixels   differing   by more than 2/255   largest',
-  );
-  for (const d of diffs) {
-    console.log(
-      `  ${d.scene.padEnd(48)} ${String(d.pixels).padStart(8)} ${String(d.differing).padStart(11)} ${String(d.beyondTwo).padStart(20)} ${String(d.maxChannel).padStart(9)}`,
-    );
-  }
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
   const outDir = join(work, 'public');
@@ -227,16 +214,20 @@ async function main(): Promise<void> {
       '"record" is the painter\'s own calls; "total" adds the raster (forced by reading a pixel back).',
     );
     const diffs = (await page.evaluate(() => window.lumoraGallery!.bench!.compareScenes())) as PixelDiff[];
-    printDiffs(
-      'Layered globe (on an offscreen canvas as in the worker, reached from the earlier report set) against one whole paint,\n' +
-        `390 × 460 at pixel ratio ${info.ratio}, channels compared with alpha multiplied in (as the canvas keeps them):`,
-      diffs,
+    console.log(
+      '\nLayered globe (on an offscreen canvas as in the worker, reached from the earlier report set) against one whole paint,',
     );
-    const looks = (await page.evaluate(() => window.lumoraGallery!.bench!.compareSprites())) as PixelDiff[];
-    printDiffs(
-      'Whole paint with the badges copied from sprites (as above) against the badges drawn as shapes onto the globe:',
-      looks,
+    console.log(
+      `390 × 460 at pixel ratio ${info.ratio}, channels compared with alpha multiplied in (as the canvas keeps them):`,
     );
+    console.log(
+      '  scene                                              pixels   differing   by more than 2/255   largest',
+    );
+    for (const d of diffs) {
+      console.log(
+        `  ${d.scene.padEnd(48)} ${String(d.pixels).padStart(8)} ${String(d.differing).padStart(11)} ${String(d.beyondTwo).padStart(20)} ${String(d.maxChannel).padStart(9)}`,
+      );
+    }
     print('CPU at full speed, pixel ratio 2', await measure(page));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     print('CPU slowed down 4x, pixel ratio 2', await measure(page));

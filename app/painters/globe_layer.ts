@@ -1,4 +1,3 @@
-import { BadgeSprites } from './badge_sprites';
 import type { CountryPolygon } from './country_outlines';
 import {
   type GlobeWorkerPainted,
@@ -71,7 +70,7 @@ export class GlobeLayer {
       this._worker.onerror = () => this._release();
       this._post({ type: 'canvas', canvas: offscreen }, [offscreen]);
     } else {
-      this._inPlace = new LayeredGlobe(canvas, createSpare, new BadgeSprites(createSpare));
+      this._inPlace = new LayeredGlobe(canvas, createSpare);
     }
   }
 

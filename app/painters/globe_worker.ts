@@ -1,6 +1,4 @@
 // Paints the globe off the main thread onto a canvas handed over by GlobeLayer.
-
-import { BadgeSprites } from './badge_sprites';
 import type { CountryPolygon } from './country_outlines';
 import {
   type GlobeWorkerPainted,
@@ -20,11 +18,7 @@ self.onmessage = (event: MessageEvent<GlobeWorkerRequest>) => {
   switch (message.type) {
     case 'canvas':
       canvas = message.canvas;
-      globe = new LayeredGlobe(
-        canvas,
-        () => new OffscreenCanvas(1, 1),
-        new BadgeSprites(() => new OffscreenCanvas(1, 1)),
-      );
+      globe = new LayeredGlobe(canvas, () => new OffscreenCanvas(1, 1));
       break;
     case 'countries':
       countries = unpackCountries(message.countries);

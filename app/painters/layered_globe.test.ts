@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RecordingContext, RecordingPath2D } from '../testing/recording_context';
-import { BadgeSprites } from './badge_sprites';
 import { css } from './colors';
 import type { CountryPolygon } from './country_outlines';
 import { GlobeReport } from './globe_report';
@@ -92,50 +91,6 @@ describe('the layered globe', () => {
     ).toEqual(['2']);
     expect(sw! * sh!).toBeLessThan(0.02 * 1200 * 1600);
     expect(change.shown.at(-1)).toEqual({ method: 'restore' });
-  });
-
-  test('with sprites: a whole paint draws each badge once into its sprite; a changed count draws only that one anew, the others are copied', () => {
-    const shown = new RecordingContext();
-    const surface = { width: 0, height: 0, getContext: () => shown };
-    const made: Array<{
-      width: number;
-      height: number;
-      ctx: RecordingContext;
-      getContext(): RecordingContext;
-    }> = [];
-    const spare = () => {
-      const ctx = new RecordingContext();
-      const s = { width: 0, height: 0, ctx, getContext: () => ctx };
-      made.push(s);
-      return s;
-    };
-    const globe = new LayeredGlobe(surface, spare, new BadgeSprites(spare));
-    const size = { width: 1200, height: 1600 };
-    // Close to Vienna, so that Vienna's area reaches Graz's badge; Berlin lies far off.
-    const graz = new GlobeReport({ latitude: 47.07, longitude: 15.44 }, 1);
-    globe.render(new TechnicalGlobePainter(COUNTRIES, [graz, vienna(1), berlin]), size, 1);
-    // The base, then one sprite per badge in drawing order; the badges reach the globe only as copies.
-    expect(made).toHaveLength(4);
-    const [, grazSprite, viennaSprite] = made;
-    expect(fills(viennaSprite!.ctx.calls, DISC)).toBe(1);
-    expect(
-      shown.calls.filter((c) => c.method === 'drawImage').map((c) => (c as { image: unknown }).image),
-    ).toEqual(made);
-    expect(fills(shown.calls, DISC)).toBe(0);
-    const before = shown.calls.length;
-
-    globe.render(new TechnicalGlobePainter(COUNTRIES, [graz, vienna(2), berlin]), size, 1);
-    const change = shown.calls.slice(before);
-    expect(made).toHaveLength(5);
-    const vienna2 = made[4]!.ctx;
-    expect(
-      vienna2.calls.filter((c) => c.method === 'fillText').map((c) => (c as { text: string }).text),
-    ).toEqual(['2']);
-    expect(grazSprite!.ctx.calls.filter((c) => c.method === 'clearRect')).toHaveLength(1);
-    // The base over the area, Graz's kept sprite (drawn first), Vienna's new one.
-    const copies = change.filter((c) => c.method === 'drawImage').map((c) => (c as { image: unknown }).image);
-    expect(copies).toEqual([made[0], grazSprite, made[4]]);
-    expect(fills(change, DISC)).toBe(0);
   });
 
   test('the last report gone: the hint comes back within the redrawn area', () => {

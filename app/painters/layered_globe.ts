@@ -1,4 +1,3 @@
-import type { BadgeSprites } from './badge_sprites';
 import type { CountryPolygon } from './country_outlines';
 import type { LayerSurface } from './layers';
 import type { PaintContext, Rect, Size } from './painting';
@@ -31,9 +30,8 @@ function context(surface: LayerSurface): PaintContext {
  * over the areas where the drawing changes (badges that came or went, the hint), and draws the
  * badges and the cover that reach into them again, clipped to them. The result is the drawing a
  * whole paint makes: the base's pixels are copied one to one, and everything above them is drawn
- * by the same calls as before. With `sprites` the badges are copied from sprites (in a whole paint
- * as well), which pass through the clip unchanged; otherwise, and for the rim drawn over them,
- * the anti-aliasing of edges drawn through the clip can come out a shade different.
+ * by the same calls as before. Only the anti-aliasing of edges drawn through the clip can come
+ * out a shade different on a GPU canvas.
  */
 export class LayeredGlobe {
   private _base: LayerSurface | null = null;
@@ -46,7 +44,6 @@ export class LayeredGlobe {
     readonly surface: LayerSurface,
     /** A canvas that is never shown, for the base. */
     private readonly _createSurface: () => LayerSurface,
-    private readonly _sprites: BadgeSprites | null = null,
   ) {}
 
   /** Forces the next render to paint everything, e.g. after the canvas lost its pixels. */
@@ -78,7 +75,7 @@ export class LayeredGlobe {
       // would draw them.
       const ctx = context(this.surface);
       ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-      painter.paintReports(ctx, size, { from: appended, sprites: this._sprites ?? undefined });
+      painter.paintReports(ctx, size, undefined, appended);
       return 'reports';
     }
     const rects: Rect[] = [];
@@ -113,7 +110,7 @@ export class LayeredGlobe {
       width: r.width / pixelRatio,
       height: r.height / pixelRatio,
     }));
-    painter.paintReports(ctx, size, { only, sprites: this._sprites ?? undefined });
+    painter.paintReports(ctx, size, only);
     painter.paintCover(ctx, size, only);
     ctx.restore();
     return 'reports';
@@ -128,14 +125,6 @@ export class LayeredGlobe {
   ): void {
     this._base ??= this._createSurface();
     const base = this._base;
-    // Sprites of another size or pixel ratio will not be asked for again.
-    if (
-      size.width !== this._size.width ||
-      size.height !== this._size.height ||
-      pixelRatio !== this._pixelRatio
-    ) {
-      this._sprites?.clear();
-    }
     // Setting a canvas's size clears it and resets its context.
     if (base.width !== width || base.height !== height) {
       base.width = width;
@@ -156,7 +145,7 @@ export class LayeredGlobe {
     ctx.drawImage(base as CanvasImageSource, 0, 0);
     ctx.globalCompositeOperation = 'source-over';
     ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-    painter.paintReports(ctx, size, { sprites: this._sprites ?? undefined });
+    painter.paintReports(ctx, size);
     painter.paintCover(ctx, size);
 
     this._countries = painter.countries;

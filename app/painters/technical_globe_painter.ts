@@ -1,6 +1,5 @@
 import { Colors, Palette } from '../core/palette';
 import type { LatLng } from '../models/city';
-import type { BadgeSprites } from './badge_sprites';
 import { drawBlurred } from './blur';
 import { css, cssRgba, lerpColor, withAlpha } from './colors';
 import { type CountryPolygon, isDachCountry } from './country_outlines';
@@ -16,7 +15,7 @@ import {
   type Rect,
   type Size,
 } from './painting';
-import { type BlurredRing, blurredRing, fillBlurredRing } from './radial_blur';
+import { blurredRing, fillBlurredRing } from './radial_blur';
 import { SeededRandom } from './seeded_random';
 
 /** Countries and reports are drawn this much larger than the sphere, so that Europe fills the disc. */
@@ -42,7 +41,6 @@ const REPORT_YELLOW = css(Palette.yellow);
 const REPORT_DISC = css(Palette.mapBackground);
 
 const REPORT_GLOW = blurredRing(0, 11, 10);
-const REPORT_GLOW_ALPHA = 0.34;
 /** How far a report badge reaches from its point: the blurred glow is the widest part. */
 const REPORT_REACH = REPORT_GLOW.to;
 /** How far a blurred DACH outline reaches beyond its path. */
@@ -227,13 +225,10 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     return this.globeReports.some((r, i) => !r.equals(old.globeReports[i]!));
   }
 
-  /**
-   * The whole globe in one go: what does not depend on the reports, the reports, the cover; the
-   * badges copied from `sprites` when given (as the layered globe draws them).
-   */
-  paint(ctx: PaintContext, size: Size, sprites?: BadgeSprites): void {
+  /** The whole globe in one go: what does not depend on the reports, the reports, the cover. */
+  paint(ctx: PaintContext, size: Size): void {
     this.paintBase(ctx, size);
-    this.paintReports(ctx, size, { sprites });
+    this.paintReports(ctx, size);
     this.paintCover(ctx, size);
   }
 
@@ -288,15 +283,14 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
   }
 
   /**
-   * The report groups' badges, over the base and within the disc: from group `from` on; with
-   * `only`, just the badges that reach into those areas (the others would not change a pixel
-   * there); copied from `sprites` when given.
+   * The report groups' badges, over the base and within the disc; with `only`, just the badges
+   * that reach into those areas (the others would not change a pixel there).
    */
-  paintReports(ctx: PaintContext, size: Size, options: ReportPaintOptions = {}): void {
+  paintReports(ctx: PaintContext, size: Size, only?: readonly Rect[], from = 0): void {
     ctx.miterLimit = 4;
     const { c, r, disc } = globeGeometry(size);
     const projector = new GlobeProjector(c, r, GLOBE_VIEW_LONGITUDE, GLOBE_COUNTRY_SCALE);
-    this._paintReports(ctx, projector, disc, options);
+    this._paintReports(ctx, projector, disc, only, from);
   }
 
   /**
@@ -588,7 +582,8 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     ctx: PaintContext,
     projector: GlobeProjector,
     disc: Disc,
-    { only, from = 0, sprites }: ReportPaintOptions,
+    only?: readonly Rect[],
+    from = 0,
   ): void {
     for (let i = from; i < this.globeReports.length; i++) {
       const report = this.globeReports[i]!;
@@ -604,16 +599,9 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
         if (!only.some((a) => overlaps(a, box))) continue;
       }
       const atRim = distance + REPORT_REACH > disc.r;
-      const count = report.count;
-      const m = ringFraction(report.point);
-      const badge = (target: PaintContext) => {
-        if (atRim) clipToDisc(target, disc);
-        paintReportBadge(target, x, y, m, count);
-        if (atRim) target.restore();
-      };
-      // At the rim the sprite holds the badge already cut to the disc.
-      const key = `${x},${y},${count},${m}${atRim ? `,${disc.x},${disc.y},${disc.r}` : ''}`;
-      if (!sprites?.draw(ctx, x, y, spriteReach(count), key, badge)) badge(ctx);
+      if (atRim) clipToDisc(ctx, disc);
+      paintReportBadge(ctx, x, y, report.point, report.count);
+      if (atRim) ctx.restore();
     }
   }
 
@@ -648,38 +636,6 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
 /** How far a badge can draw from its point: the glow, unless a long count reaches farther. */
 function badgeReach(count: number): number {
   return Math.max(REPORT_REACH, 9 + 4 * String(count).length) + 2;
-}
-
-/**
- * The radius beyond which a blurred ring at `alpha` stays below a fifth of one colour step: there
- * the canvas stores nothing (the gradient between two stops lies between their values).
- */
-function visibleReach(ring: BlurredRing, alpha: number): number {
-  let reach = ring.to;
-  for (let i = ring.radii.length - 1; i >= 0 && ring.coverage[i]! * alpha * 255 < 0.2; i--) {
-    reach = ring.radii[i]!;
-  }
-  return reach;
-}
-
-const REPORT_GLOW_VISIBLE = visibleReach(REPORT_GLOW, REPORT_GLOW_ALPHA);
-
-/** How far a badge's sprite must reach: what of the glow shows, the ring, or a long count. */
-function spriteReach(count: number): number {
-  return Math.max(REPORT_GLOW_VISIBLE, 12 + 24 + 1, 9 + 4 * String(count).length) + 2;
-}
-
-/** How far round its cycle a group's ring is: it sets the ring's radius and fade. */
-function ringFraction(point: LatLng): number {
-  return Math.abs(point.longitude / 30 + 0.5) % 1;
-}
-
-/** What of the reports to draw, and how. */
-export interface ReportPaintOptions {
-  readonly only?: readonly Rect[];
-  /** The index of the first group to draw. */
-  readonly from?: number;
-  readonly sprites?: BadgeSprites;
 }
 
 /** The stand's outline and its blurred glow. */
@@ -765,14 +721,15 @@ function clipToDisc(ctx: PaintContext, disc: Disc): void {
 }
 
 /** Ring, glow, disc, border, bolt and (above one report) the count badge of one report group. */
-function paintReportBadge(ctx: PaintContext, x: number, y: number, m: number, count: number): void {
+function paintReportBadge(ctx: PaintContext, x: number, y: number, point: LatLng, count: number): void {
+  const m = Math.abs(point.longitude / 30 + 0.5) % 1;
   ctx.lineWidth = 1.6;
   ctx.strokeStyle = cssRgba(Palette.yellow, (1 - m) * 0.58);
   ctx.beginPath();
   ctx.arc(x, y, 12 + 24 * m, 0, TAU);
   ctx.stroke();
 
-  fillBlurredRing(ctx, x, y, REPORT_GLOW, Palette.yellow, REPORT_GLOW_ALPHA);
+  fillBlurredRing(ctx, x, y, REPORT_GLOW, Palette.yellow, 0.34);
 
   ctx.fillStyle = REPORT_DISC;
   ctx.beginPath();

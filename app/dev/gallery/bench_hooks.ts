@@ -1,5 +1,4 @@
 import { Palette } from '../../core/palette';
-import { BadgeSprites } from '../../painters/badge_sprites';
 import type { CountryPolygon } from '../../painters/country_outlines';
 import { GlobeLayer } from '../../painters/globe_layer';
 import { type GlobeReport, GlobeReport as GlobeReportOf } from '../../painters/globe_report';
@@ -137,10 +136,6 @@ const SCENES: ReadonlyArray<{
   },
 ];
 
-const spare = () => new OffscreenCanvas(1, 1);
-/** The layered globe as the app's worker builds it. */
-const layeredGlobe = (surface: OffscreenCanvas) => new LayeredGlobe(surface, spare, new BadgeSprites(spare));
-
 export function createBench(countries: readonly CountryPolygon[]) {
   const pixelRatio = window.devicePixelRatio || 1;
   const reports = scatteredReports(50);
@@ -197,7 +192,7 @@ export function createBench(countries: readonly CountryPolygon[]) {
       changeFrames: number,
     ): { full: Timing; added: Timing; counted: Timing; replaced: Timing } {
       const surface = new OffscreenCanvas(1, 1);
-      const globe = layeredGlobe(surface);
+      const globe = new LayeredGlobe(surface, () => new OffscreenCanvas(1, 1));
       const ctx = surface.getContext('2d')!;
       const run = (fresh: boolean, at: (i: number) => readonly GlobeReport[]): Timing => {
         const frames = fresh ? fullFrames : changeFrames;
@@ -254,7 +249,7 @@ export function createBench(countries: readonly CountryPolygon[]) {
     /**
      * The gallery's globe scenes drawn the way the app draws them (the layered globe on an offscreen
      * canvas, as in the worker, reached from an earlier report set) against one whole paint of the
-     * same inputs (its badges from sprites of its own, as the app's).
+     * same inputs.
      */
     compareScenes(): PixelDiff[] {
       const size = { width: 390, height: 460 };
@@ -264,9 +259,9 @@ export function createBench(countries: readonly CountryPolygon[]) {
         const whole = new OffscreenCanvas(width, height);
         const wctx = whole.getContext('2d')!;
         wctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-        new TechnicalGlobePainter(countries, scene.to).paint(wctx, size, new BadgeSprites(spare));
+        new TechnicalGlobePainter(countries, scene.to).paint(wctx, size);
         const surface = new OffscreenCanvas(1, 1);
-        const layered = layeredGlobe(surface);
+        const layered = new LayeredGlobe(surface, () => new OffscreenCanvas(1, 1));
         if (scene.from) layered.render(new TechnicalGlobePainter(countries, scene.from), size, pixelRatio);
         const kind = layered.render(new TechnicalGlobePainter(countries, scene.to), size, pixelRatio);
         const expected = scene.from ? 'reports' : 'full';
@@ -278,28 +273,6 @@ export function createBench(countries: readonly CountryPolygon[]) {
           width,
         );
       });
-    },
-    /**
-     * One whole paint with the badges copied from sprites against one with the badges drawn as
-     * shapes straight onto the globe, on the scenes with reports: what the sprites change in the look.
-     */
-    compareSprites(): PixelDiff[] {
-      const size = { width: 390, height: 460 };
-      const width = Math.round(size.width * pixelRatio);
-      const height = Math.round(size.height * pixelRatio);
-      const paint = (reports: readonly GlobeReport[], sprites?: BadgeSprites) => {
-        const canvas = new OffscreenCanvas(width, height);
-        const ctx = canvas.getContext('2d')!;
-        ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-        new TechnicalGlobePainter(countries, reports).paint(ctx, size, sprites);
-        return pixelsOf(canvas, width, height);
-      };
-      return [
-        { name: '12 groups', reports: GALLERY_REPORTS },
-        { name: '50 scattered groups', reports: scatteredReports(50) },
-      ].map(({ name, reports }) =>
-        diff(name, paint(reports), paint(reports, new BadgeSprites(spare)), width),
-      );
     },
     /** One radar rings frame over the whole panel (cleared over the rings' area only). */
     rings(frames: number): Timing {
