@@ -1,9 +1,10 @@
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { Box, Typography } from '@mui/material';
-import { Colors } from '../core/palette';
+import { Colors, Palette } from '../core/palette';
 import { formatDayMonth } from '../format/date_texts';
 import { type ChartPoint, type CityTotal, rankShare } from '../models/statistics_figures';
+import { cssRgba } from '../painters/colors';
 import { useRoute } from '../ui/navigator_view';
 import { TitledPage } from '../widgets/main_scaffold';
 import { TrendChart } from './statistics/trend_chart';
@@ -32,7 +33,7 @@ function LeaderCard({ leader }: { leader: CityTotal }) {
         gap: 1.75,
         p: 2,
         borderRadius: '18px',
-        border: '1px solid rgba(255, 193, 7, 0.65)',
+        border: `1px solid ${cssRgba(Palette.amber, 0.65)}`,
         background: `linear-gradient(135deg, ${Colors.amberSurface} 0%, ${Colors.panel} 100%)`,
       }}
     >
@@ -41,7 +42,7 @@ function LeaderCard({ leader }: { leader: CityTotal }) {
           width: 48,
           height: 48,
           borderRadius: '50%',
-          bgcolor: 'rgba(255, 193, 7, 0.14)',
+          bgcolor: cssRgba(Palette.amber, 0.14),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -1,6 +1,8 @@
 import { type ReactElement, useEffect, useRef } from 'react';
 import { describeFailure, logger } from '../core/logger';
+import { Palette } from '../core/palette';
 import { sleep } from '../core/time';
+import { cssRgba } from '../painters/colors';
 import { type MainParts, useApp, useZuvedudu } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
@@ -92,7 +94,7 @@ function RetryLine() {
           left: 16,
           right: 16,
           margin: 0,
-          color: 'rgba(255, 255, 255, 0.7)',
+          color: cssRgba(Palette.white, 0.7),
           fontSize: 14,
           lineHeight: 1.43,
           textAlign: 'center',

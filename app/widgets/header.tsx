@@ -2,8 +2,9 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import iconUrl from '../assets/icons/ikonapp.png';
 import { describeFailure, logger } from '../core/logger';
-import { Colors } from '../core/palette';
+import { Colors, Palette } from '../core/palette';
 import { NetworkStatus } from '../models/enums';
+import { cssRgba } from '../painters/colors';
 import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useMounted } from '../ui/use_mounted';
 import { FitText } from './fit_text';
@@ -11,7 +12,7 @@ import { FitText } from './fit_text';
 export const STATUS_LOOK: Readonly<Record<NetworkStatus, { label: string; color: string }>> = {
   [NetworkStatus.zuvedudu]: { label: 'ZUVEDUDU', color: Colors.red },
   [NetworkStatus.warning]: { label: 'NETZWARNUNG', color: Colors.orange },
-  [NetworkStatus.normal]: { label: 'NETZ STABIL', color: 'rgba(76, 175, 80, 0.65)' },
+  [NetworkStatus.normal]: { label: 'NETZ STABIL', color: cssRgba(Palette.green, 0.65) },
 };
 /** Without recent reports the grid status is unknown; the header must not claim a stable grid. */
 export const NO_CONNECTION_LOOK = { label: 'KEINE VERBINDUNG', color: Colors.grey } as const;
@@ -84,7 +85,7 @@ export function Header() {
           display: 'flex',
           alignItems: 'center',
           borderRadius: '14px',
-          bgcolor: 'rgba(17, 17, 17, 0.8)',
+          bgcolor: cssRgba(Palette.background, 0.8),
           border: '1.5px solid',
           borderColor: look.color,
           transition: 'border-color 300ms ease',

@@ -216,7 +216,7 @@ export function LiveMap() {
         </Box>
       ) : state.loadError !== null ? (
         <Box sx={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-          <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 14, textAlign: 'center' }}>
+          <Typography sx={{ color: cssRgba(Palette.white, 0.7), fontSize: 14, textAlign: 'center' }}>
             {state.loadError}
           </Typography>
         </Box>

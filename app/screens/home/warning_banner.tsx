@@ -1,8 +1,9 @@
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { Box, Typography } from '@mui/material';
-import { Colors } from '../../core/palette';
+import { Colors, Palette } from '../../core/palette';
 import { decimalComma } from '../../format/number_texts';
 import type { ZuveduduWarningResult } from '../../models/zuvedudu_warning_result';
+import { cssRgba } from '../../painters/colors';
 import { useZuvedudu } from '../../ui/app_scope';
 
 /** The sentence of the banner: the own postal code when one is known. */
@@ -46,7 +47,7 @@ export function ZuveduduWarning({ compact }: { compact: boolean }) {
         bgcolor: Colors.warningSurface,
         border: `1.5px solid ${Colors.red}`,
         borderRadius: '14px',
-        boxShadow: '0 0 14px rgba(244, 67, 54, 0.25)',
+        boxShadow: `0 0 14px ${cssRgba(Palette.red, 0.25)}`,
         flexShrink: 0,
       }}
     >
@@ -55,7 +56,7 @@ export function ZuveduduWarning({ compact }: { compact: boolean }) {
           width: compact ? 34 : 44,
           height: compact ? 34 : 44,
           borderRadius: '50%',
-          bgcolor: 'rgba(244, 67, 54, 0.18)',
+          bgcolor: cssRgba(Palette.red, 0.18),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -1,6 +1,7 @@
 import PhoneIcon from '@mui/icons-material/Phone';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { Colors } from '../../core/palette';
+import { Colors, Palette } from '../../core/palette';
+import { cssRgba } from '../../painters/colors';
 import { EMERGENCY_NUMBERS, emergencyTelUrl } from './emergency_numbers';
 
 const TIPS = [
@@ -46,7 +47,7 @@ function CallLink({ number, service }: { number: string; service: string }) {
         p: '6px 10px',
         borderRadius: '10px',
         bgcolor: Colors.chip,
-        border: '1px solid rgba(255, 193, 7, 0.35)',
+        border: `1px solid ${cssRgba(Palette.amber, 0.35)}`,
         color: Colors.white,
         textDecoration: 'none',
         minHeight: 44,

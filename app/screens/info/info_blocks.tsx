@@ -1,7 +1,8 @@
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { Colors } from '../../core/palette';
+import { Colors, Palette } from '../../core/palette';
+import { cssRgba } from '../../painters/colors';
 
 /** One titled card of the info page (buildSection). */
 export function InfoSection({
@@ -31,7 +32,7 @@ export function InfoSection({
             width: 38,
             height: 38,
             borderRadius: '10px',
-            bgcolor: 'rgba(255, 193, 7, 0.12)',
+            bgcolor: cssRgba(Palette.amber, 0.12),
             color: Colors.amber,
             display: 'flex',
             alignItems: 'center',
@@ -136,6 +137,6 @@ export function StatusLine({ icon, text }: { icon: ReactNode; text: string }) {
 export const NEWS_CARD = {
   borderRadius: '12px',
   bgcolor: Colors.page,
-  border: '1px solid rgba(255, 193, 7, 0.25)',
+  border: `1px solid ${cssRgba(Palette.amber, 0.25)}`,
   p: '14px',
 } as const;

@@ -1,4 +1,5 @@
-import { Colors } from '../../core/palette';
+import { Colors, Palette } from '../../core/palette';
+import { cssRgba } from '../../painters/colors';
 import { type MapCamera, project } from './camera_rule';
 import { devicePixelRatioNow } from './canvas_size';
 import type { WaveSurface } from './radar_thread';
@@ -17,14 +18,14 @@ const CSS_TEXT = `
 .lm-d{position:absolute;box-sizing:border-box;border-radius:50%;display:flex;align-items:center;justify-content:center}
 .lm-c .lm-d{left:-15px;top:-15px;width:30px;height:30px;background:${Colors.mapBackground};border:1.8px solid ${Colors.yellow};
   box-shadow:0 0 18px 1px ${Colors.yellow}}
-.lm-f .lm-d{left:-21px;top:-84px;width:42px;height:42px;background:rgba(0,0,0,.9);border:2px solid ${Colors.yellow};
+.lm-f .lm-d{left:-21px;top:-84px;width:42px;height:42px;background:${cssRgba(Palette.black, 0.9)};border:2px solid ${Colors.yellow};
   box-shadow:0 0 24px 2px ${Colors.yellow}}
 .lm-d svg{display:block;fill:${Colors.yellow}}
 .lm-b{position:absolute;left:8px;top:-25px;width:17px;height:17px;border-radius:50%;background:${Colors.yellow};color:${Colors.black};
   font:900 9px/17px Roboto,Arial,sans-serif;text-align:center;white-space:nowrap}
 .lm-lw{position:absolute;left:-60px;top:-39px;width:120px;display:flex;justify-content:center}
 .lm-l{box-sizing:border-box;max-width:116px;display:flex;align-items:baseline;padding:4px 10px;border-radius:14px;
-  background:rgba(0,0,0,.92);border:1.5px solid ${Colors.yellow};box-shadow:0 0 10px rgba(0,0,0,.6);
+  background:${cssRgba(Palette.black, 0.92)};border:1.5px solid ${Colors.yellow};box-shadow:0 0 10px ${cssRgba(Palette.black, 0.6)};
   font-family:Roboto,Arial,sans-serif;white-space:nowrap}
 .lm-t{color:${Colors.yellow};font-size:11px;font-weight:700;overflow:hidden;text-overflow:ellipsis;min-width:0}
 .lm-n{color:${Colors.white};font-size:10px;font-weight:700;margin-left:4px;flex:none}

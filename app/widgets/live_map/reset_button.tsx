@@ -23,7 +23,7 @@ export const ResetButton = memo(function ResetButton({ onPress }: { onPress: () 
         height: 42,
         borderRadius: '50%',
         boxSizing: 'border-box',
-        background: 'rgba(0,0,0,0.78)',
+        background: cssRgba(Palette.black, 0.78),
         border: `1.3px solid ${cssRgba(Palette.amber, 0.7)}`,
         boxShadow: `0 0 16px ${cssRgba(Palette.amber, 0.18)}`,
         color: cssRgba(Palette.amber, 1),
