@@ -314,6 +314,9 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
         execArgv: [
           '--import',
           'tsx',
+          // Each device makes short-lived garbage with every message; a larger young generation
+          // scavenges less often.
+          '--max-semi-space-size=64',
           ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
         ],
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
