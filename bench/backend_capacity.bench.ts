@@ -20,6 +20,7 @@
 //   publisher), reached through nginx's /connection/ location exactly as the app built with
 //   LUMORA_REALTIME_URL=/connection/websocket reaches them. LUMORA_BENCH_NGINX_WORKERS (default 4).
 //   LUMORA_BENCH_PROFILE=<folder>: CPU profiles of the device processes.
+//   LUMORA_BENCH_RAMP=1: every step of LUMORA_BENCH_STEPS, also after one that was not served.
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -48,6 +49,8 @@ const BUDGET_S = Number(process.env.LUMORA_BENCH_BUDGET ?? '285');
 /** After all devices run, before the window: the last started devices' first reloads. */
 const WARM_UP_S = 5;
 const P95_LIMIT_MS = 500;
+/** A device process whose event loop lags more than this measures its own delay as well. */
+const GENERATOR_LAG_MS = 100;
 /** At most this share of failed requests in the window. */
 const FAILED_LIMIT = 0.01;
 /** The simulator's default scenario, for all devices together. */
@@ -57,6 +60,8 @@ const REFRESH_PERIOD_MS = 10_000;
 const SCENARIOS = (process.env.LUMORA_BENCH_SCENARIOS ?? 'quiet,surge').split(',') as Scenario[];
 type Scenario = 'quiet' | 'surge';
 const SURGE_EVENTS_PER_S = 10;
+/** Every step of LUMORA_BENCH_STEPS in turn, instead of stopping at the first one not served. */
+const RAMP = process.env.LUMORA_BENCH_RAMP === '1';
 const CENTRIFUGO = process.env.LUMORA_BENCH_REALTIME === 'centrifugo';
 const NODES = Number(process.env.LUMORA_BENCH_NODES ?? '2');
 const NGINX = CENTRIFUGO || process.env.LUMORA_BENCH_NGINX === '1';
@@ -493,9 +498,13 @@ async function search(scenario: Scenario) {
     results.push(r);
     console.log(
       `${r.passed ? 'served' : 'not served'}: p95 ${ms(quantile(r.latencies, 0.95))} ms, ` +
-        `${(r.requests / WINDOW_S).toFixed(0)} requests/s, ${r.failed} failed`,
+        `${(r.requests / WINDOW_S).toFixed(0)} requests/s, ${r.failed} failed; device processes ` +
+        `${r.generatorCores.toFixed(1)} cores, loop delay p99 up to ${ms(r.loopDelayP99, 0)} ms` +
+        (r.loopDelayP99 > GENERATOR_LAG_MS
+          ? ` (over ${GENERATOR_LAG_MS} ms: the load generator lagged, so its latencies are partly its own)`
+          : ''),
     );
-    if (!r.passed) {
+    if (!r.passed && !RAMP) {
       const lastGood = [...results].reverse().find((x) => x.passed && x.devices < n);
       plan.length = 0;
       if (lastGood && !bisected && n - lastGood.devices > lastGood.devices / 4) {
