@@ -501,7 +501,15 @@ async function search(scenario: Scenario) {
       break;
     }
     process.stdout.write(`${n} devices … `);
-    const r = await runStep(n, results.length + 1, scenario);
+    let r: StepResult;
+    try {
+      r = await runStep(n, results.length + 1, scenario);
+    } catch (e) {
+      // A device process that gives up (its start-up requests failed) ends the step, not the run.
+      console.log(`not served: ${(e as Error).message}`);
+      if (RAMP) continue;
+      break;
+    }
     results.push(r);
     console.log(
       `${r.passed ? 'served' : 'not served'}: p95 ${ms(quantile(r.latencies, 0.95))} ms, ` +
