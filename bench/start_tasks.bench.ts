@@ -8,6 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { ms, quantile, table } from './lib/stats';
@@ -113,6 +114,23 @@ function tasksOf(events: TraceEvent[]): { tasks: Task[]; fcp: number } {
   return { tasks, fcp: fcpEvent ? (fcpEvent.ts - nav.ts) / 1000 : Number.NaN };
 }
 
+/**
+ * Waits for the terms screen by a plain expression in the page: Playwright's own waiting injects
+ * its helper script into the page, whose evaluation would be one more long task in the trace.
+ */
+async function termsShown(cdp: CDPSession): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `document.body.textContent.includes('ZUSTIMMEN UND FORTFAHREN')`,
+      returnByValue: true,
+    });
+    if (result.value === true) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('Der Nutzungsbedingungen-Bildschirm erschien nicht.');
+}
+
 interface Run {
   load: number;
   fcp: number;
@@ -139,7 +157,7 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await browser.startTracing(page, { categories: CATEGORIES });
       await page.goto(`${stack.url}/`);
-      await page.getByText('ZUSTIMMEN UND FORTFAHREN').waitFor({ timeout: 60_000 });
+      await termsShown(cdp);
       await page.waitForTimeout(2000);
       const raw = await browser.stopTracing();
       if (TRACES) writeFileSync(join(TRACES, `start-trace-${i + 1}.json`), raw);
