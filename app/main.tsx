@@ -1,6 +1,6 @@
 // The font (Roboto, latin) ships with the app and is declared in index.html beside the splash's look.
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode, startTransition, useEffect } from 'react';
+import { StrictMode, startTransition, useEffect, useState } from 'react';
 import { buildAppGraph } from './app_graph';
 import { describeFailure } from './core/logger';
 import { yieldToPage } from './core/time';
@@ -25,12 +25,24 @@ export function LumoraApp({ graph }: { graph: AppGraph }) {
   return (
     <AppScope graph={graph}>
       <ThemeProvider theme={AppTheme.darkTheme}>
-        <CssBaseline />
+        <LateBaseline />
         <NavigatorView navigator={graph.navigator} />
         <MessageView messenger={graph.messenger} />
       </ThemeProvider>
     </AppScope>
   );
+}
+
+/**
+ * MUI's base styles, inserted in a render of their own after the first: the splash (styled by the
+ * page) needs none of them, and they are a good part of that render's commit.
+ */
+function LateBaseline() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    startTransition(() => setShown(true));
+  }, []);
+  return shown ? <CssBaseline /> : null;
 }
 
 async function main(root: HTMLElement): Promise<void> {
