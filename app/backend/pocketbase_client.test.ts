@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, test, vi } from 'vitest';
+import { globalTimers, type Timers } from '../core/time';
 import { createClient, RecordBackend, TimeoutError, withTimeout } from './pocketbase_client';
 
 afterEach(() => vi.useRealTimers());
@@ -29,16 +30,35 @@ test('a request past its limit is cancelled: the server sees the connection end'
   const connectionEnded = new Promise<void>((resolve) => {
     ended = resolve;
   });
+  let reached: () => void = () => undefined;
+  const requestReached = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
   const server = createServer((req) => {
     arrived.push(req);
     req.socket.on('close', () => ended());
+    reached();
   });
+  // The limit runs out once the request is at the server, however slow the machine, so the
+  // cancellation always meets a request under way.
+  const limitAfterArrival: Timers = {
+    ...globalTimers,
+    setTimeout: (fn) => {
+      void requestReached.then(fn);
+      return globalTimers.setTimeout(() => undefined, 0);
+    },
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
     const { port } = server.address() as AddressInfo;
     const backend = new RecordBackend(createClient(`http://127.0.0.1:${port}`));
     await expect(
-      withTimeout((signal) => backend.fullList('reports', {}, signal), 200, 'Alle Meldungen'),
+      withTimeout(
+        (signal) => backend.fullList('reports', {}, signal),
+        200,
+        'Alle Meldungen',
+        limitAfterArrival,
+      ),
     ).rejects.toBeInstanceOf(TimeoutError);
     await connectionEnded;
     expect(arrived.map((r) => r.url?.split('?')[0])).toEqual(['/api/collections/reports/records']);
