@@ -39,9 +39,18 @@ interface Finding {
  */
 async function audit(page: Page, screen: string): Promise<void> {
   // Transitions change opacity and colours; contrast is measured on the settled look.
+  // A message may start fading in while the others end: wait until a short pause passes with none
+  // running.
   await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    const finite = () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(finite().map((a) => a.finished.catch(() => undefined)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      if (finite().length === 0) return;
+    }
   });
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ path: AXE });
