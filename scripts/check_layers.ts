@@ -39,9 +39,9 @@ function walk(dir: string, out: string[]): void {
   }
 }
 
-function resolveImport(fromFile: string, spec: string): string | undefined {
-  if (!spec.startsWith('.')) return undefined;
-  const bare = resolve(dirname(fromFile), spec.split('?')[0] ?? spec);
+function resolveImport(fromFile: string, specifier: string): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const bare = resolve(dirname(fromFile), specifier.split('?')[0] ?? specifier);
   for (const candidate of [
     bare,
     `${bare}.ts`,
