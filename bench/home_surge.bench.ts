@@ -15,6 +15,7 @@ import { launchBrowser } from '../tests/support/browser';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { ms, quantile, table } from './lib/stats';
 import { storedSetupScript } from './lib/stored_setup';
+import type { TraceEvent } from './lib/trace_event';
 
 const SECONDS = Number(process.env.LUMORA_BENCH_SECONDS ?? '30');
 const RATE = Number(process.env.LUMORA_BENCH_RATE ?? '10');
@@ -71,16 +72,6 @@ function publish(admin: PocketBase, p: Place): Promise<unknown> {
     comment: '',
     expiresAt: backendDate(new Date(Date.now() + 4 * 3600_000)),
   });
-}
-
-interface TraceEvent {
-  ph: string;
-  name: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
 }
 
 /** Busy time per thread kind over a trace: the union of the top-level task intervals of each thread. */

@@ -12,6 +12,7 @@ import type { CDPSession } from 'playwright-core';
 import { launchBrowser } from '../tests/support/browser';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { ms, quantile, table } from './lib/stats';
+import type { TraceEvent } from './lib/trace_event';
 
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? '5');
 /** A folder to keep each run's trace in (for DevTools' performance panel). */
@@ -36,18 +37,6 @@ const CATEGORIES = [
   'disabled-by-default-devtools.timeline.invalidationTracking',
   'toplevel',
 ];
-
-interface TraceEvent {
-  ph: string;
-  name: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  /** The thread's own time in the event: without the time other processes held the CPU. */
-  tdur?: number;
-  args?: { name?: string; data?: { url?: string; documentLoaderURL?: string } };
-}
 
 interface Task {
   start: number;
