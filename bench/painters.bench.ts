@@ -221,11 +221,11 @@ async function main(): Promise<void> {
       `390 × 460 at pixel ratio ${info.ratio}, channels compared with alpha multiplied in (as the canvas keeps them):`,
     );
     console.log(
-      '  scene                                              pixels   differing   by more than 2/255   largest',
+      '  scene                                                        pixels   differing   by more than 2/255   largest',
     );
     for (const d of diffs) {
       console.log(
-        `  ${d.scene.padEnd(48)} ${String(d.pixels).padStart(8)} ${String(d.differing).padStart(11)} ${String(d.beyondTwo).padStart(20)} ${String(d.maxChannel).padStart(9)}`,
+        `  ${d.scene.padEnd(58)} ${String(d.pixels).padStart(8)} ${String(d.differing).padStart(11)} ${String(d.beyondTwo).padStart(20)} ${String(d.maxChannel).padStart(9)}`,
       );
     }
     print('CPU at full speed, pixel ratio 2', await measure(page));

@@ -26,15 +26,17 @@ function context(surface: LayerSurface): PaintContext {
  * The globe on one canvas, kept in two parts by what they depend on. What lies under the reports
  * (sphere, grid, outlines, lights) is painted once per size, pixel ratio and country list into a
  * canvas of its own that is never shown. New places reporting are drawn over the drawing as it
- * stands; any other change of the report groups copies that base back
- * over the areas where the drawing changes (badges that came or went, the hint), and draws the
- * badges and the cover that reach into them again, clipped to them. The result is the drawing a
- * whole paint makes: the base's pixels are copied one to one, and everything above them is drawn
- * by the same calls as before. Only the anti-aliasing of edges drawn through the clip can come
- * out a shade different on a GPU canvas.
+ * stands. Any other change of the report groups is drawn again only where the drawing changes
+ * (badges that came or went, a changed count, the hint): on a scratch canvas of the same size the
+ * base is copied into those areas and every badge and cover part that reaches them is drawn over
+ * it whole, then the areas are copied over. Each pixel there gets the very draws of a whole paint,
+ * in its order, so the result is a whole paint's, pixel for pixel. Only the glows, the costly part,
+ * are clipped to the areas: a gradient that fades to nothing at its edge comes out the same.
  */
 export class LayeredGlobe {
   private _base: LayerSurface | null = null;
+  /** Where a changed area is redrawn before it is copied over. */
+  private _scratch: LayerSurface | null = null;
   private _countries: readonly CountryPolygon[] | null = null;
   private _size: Size = { width: 0, height: 0 };
   private _pixelRatio = 0;
@@ -42,7 +44,7 @@ export class LayeredGlobe {
 
   constructor(
     readonly surface: LayerSurface,
-    /** A canvas that is never shown, for the base. */
+    /** A canvas that is never shown, for the base and the scratch. */
     private readonly _createSurface: () => LayerSurface,
   ) {}
 
@@ -84,36 +86,55 @@ export class LayeredGlobe {
       if (rect) rects.push(rect);
     }
     if (rects.length === 0) return 'none';
-    const ctx = context(this.surface);
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.beginPath();
-    for (const rect of rects) {
-      ctx.moveTo(rect.left, rect.top);
-      ctx.lineTo(rect.left + rect.width, rect.top);
-      ctx.lineTo(rect.left + rect.width, rect.top + rect.height);
-      ctx.lineTo(rect.left, rect.top + rect.height);
-      ctx.closePath();
-    }
-    ctx.clip();
+    this._redraw(painter, size, pixelRatio, rects);
+    return 'reports';
+  }
+
+  /**
+   * Redraws the areas (whole canvas pixels) exactly: on the scratch, the base's pixels and then
+   * every badge and cover part that reaches an area, in the order and with the transform of a whole
+   * paint; then the areas alone are copied over. Shapes are drawn unclipped, because a clip
+   * anti-aliases the edges it cuts differently; the scratch has the canvas's size, because drawn
+   * shifted, even by whole pixels, gradients, blurs and text come out a shade different.
+   */
+  private _redraw(
+    painter: TechnicalGlobePainter,
+    size: Size,
+    pixelRatio: number,
+    rects: readonly Rect[],
+  ): void {
+    const scratch = this._scratch as LayerSurface;
     const base = this._base as CanvasImageSource;
-    for (const rect of rects) {
-      const { left, top, width: w, height: h } = rect;
-      ctx.clearRect(left, top, w, h);
-      ctx.drawImage(base, left, top, w, h, left, top, w, h);
+    const s = context(scratch);
+    s.setTransform(1, 0, 0, 1, 0, 0);
+    for (const { left, top, width, height } of rects) {
+      s.clearRect(left, top, width, height);
+      s.drawImage(base, left, top, width, height, left, top, width, height);
     }
-    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-    // What is drawn again, in logical pixels: exactly the cleared canvas pixels.
+    s.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    // What is drawn again, in logical pixels: whatever reaches the areas' canvas pixels.
     const only = rects.map((r) => ({
       left: r.left / pixelRatio,
       top: r.top / pixelRatio,
       width: r.width / pixelRatio,
       height: r.height / pixelRatio,
     }));
-    painter.paintReports(ctx, size, only);
-    painter.paintCover(ctx, size, only);
-    ctx.restore();
-    return 'reports';
+    painter.paintReports(s, size, only);
+    painter.paintCover(s, size, only);
+    const ctx = context(this.surface);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    for (const { left, top, width, height } of rects) {
+      ctx.clearRect(left, top, width, height);
+      ctx.drawImage(scratch as CanvasImageSource, left, top, width, height, left, top, width, height);
+    }
+  }
+
+  /** The base replaces whatever the canvas holds, pixel for pixel: a copy, with nothing to blend. */
+  private _copyBase(ctx: PaintContext): void {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(this._base as CanvasImageSource, 0, 0);
+    ctx.globalCompositeOperation = 'source-over';
   }
 
   private _paintFull(
@@ -138,12 +159,15 @@ export class LayeredGlobe {
 
     if (this.surface.width !== width) this.surface.width = width;
     if (this.surface.height !== height) this.surface.height = height;
+    // Made with the base rather than on the first change: a new canvas costs a worker far more
+    // than drawing into one it has.
+    this._scratch ??= this._createSurface();
+    if (this._scratch.width !== width || this._scratch.height !== height) {
+      this._scratch.width = width;
+      this._scratch.height = height;
+    }
     const ctx = context(this.surface);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    // The base replaces whatever was there, pixel for pixel: a copy, with nothing to blend.
-    ctx.globalCompositeOperation = 'copy';
-    ctx.drawImage(base as CanvasImageSource, 0, 0);
-    ctx.globalCompositeOperation = 'source-over';
+    this._copyBase(ctx);
     ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
     painter.paintReports(ctx, size);
     painter.paintCover(ctx, size);

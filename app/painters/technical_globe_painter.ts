@@ -327,7 +327,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     const touches = (area: (rect: Rect) => boolean) => !only || only.some(area);
     const glow = blurredRing(r - 2 - 7, r - 2 + 7, 9);
     if (touches((rect) => ringTouches(rect, c, glow.from, glow.to))) {
-      fillBlurredRing(ctx, c.x, c.y, glow, Palette.amber, 0.18);
+      clippedTo(ctx, only, () => fillBlurredRing(ctx, c.x, c.y, glow, Palette.amber, 0.18));
     }
     if (touches((rect) => ringTouches(rect, c, r - 1.5, r + 1.5))) {
       ctx.lineWidth = 1.8;
@@ -346,42 +346,50 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
   /**
    * Where this drawing differs from `old`'s when only the report groups changed, in logical
    * pixels: the badges that came or went (all of them when the order of the others changed), the
-   * hint when it came or went. An area that reaches the stand takes all of the stand's glow with
-   * it, because a blur drawn through a smaller clip comes out slightly different at the clip's edge.
+   * count of a badge that stays where only its count changed (nothing else of a badge depends on
+   * it), the hint when it came or went.
    */
   reportChangeAreas(old: TechnicalGlobePainter, size: Size): Rect[] {
     const { c, r } = globeGeometry(size);
     const before = old._badges(size);
     const after = this._badges(size);
     const left = new Map<string, number>();
-    for (const b of after) left.set(b.key, (left.get(b.key) ?? 0) + 1);
+    for (const b of after) left.set(b.place, (left.get(b.place) ?? 0) + 1);
     const kept = new Map<string, number>();
     const gone: Rect[] = [];
-    const keptBefore: string[] = [];
+    const keptBefore: Badge[] = [];
     for (const b of before) {
-      const n = left.get(b.key) ?? 0;
+      const n = left.get(b.place) ?? 0;
       if (n > 0) {
-        left.set(b.key, n - 1);
-        kept.set(b.key, (kept.get(b.key) ?? 0) + 1);
-        keptBefore.push(b.key);
+        left.set(b.place, n - 1);
+        kept.set(b.place, (kept.get(b.place) ?? 0) + 1);
+        keptBefore.push(b);
       } else {
         gone.push(b.box);
       }
     }
     const came: Rect[] = [];
-    const keptAfter: string[] = [];
+    const keptAfter: Badge[] = [];
     for (const b of after) {
-      const n = kept.get(b.key) ?? 0;
+      const n = kept.get(b.place) ?? 0;
       if (n > 0) {
-        kept.set(b.key, n - 1);
-        keptAfter.push(b.key);
+        kept.set(b.place, n - 1);
+        keptAfter.push(b);
       } else {
         came.push(b.box);
       }
     }
     // Badges that stay but are drawn in another order overlap differently.
-    const reordered = keptBefore.some((k, i) => k !== keptAfter[i]);
+    const reordered = keptBefore.some((b, i) => b.place !== keptAfter[i]!.place);
     const areas = reordered ? [[...before, ...after].map((b) => b.box).reduce(unite)] : [...gone, ...came];
+    if (!reordered) {
+      keptBefore.forEach((b, i) => {
+        const a = keptAfter[i]!;
+        if (a.count === b.count) return;
+        const counts = [b.countBox, a.countBox].filter((box) => box !== null);
+        if (counts.length > 0) areas.push(counts.reduce(unite));
+      });
+    }
     // The hint where it went, came or changed its text.
     const hintBefore = old.globeReports.length === 0 ? old.zoomHint : null;
     const hintNow = this.globeReports.length === 0 ? this.zoomHint : null;
@@ -389,17 +397,14 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
       if (hintBefore !== null) areas.push(hintArea(c, r, hintBefore));
       if (hintNow !== null) areas.push(hintArea(c, r, hintNow));
     }
-    const stand = standArea(c, r);
-    let merged = mergeOverlapping(areas);
-    if (merged.some((a) => overlaps(a, stand))) merged = mergeOverlapping([...merged, stand]);
-    return merged;
+    return mergeOverlapping(areas);
   }
 
   /** The visible badges in drawing order (from group `from` on), with the area each can touch. */
-  private _badges(size: Size, from = 0): Array<{ key: string; box: Rect }> {
+  private _badges(size: Size, from = 0): Badge[] {
     const { c, r, disc } = globeGeometry(size);
     const projector = new GlobeProjector(c, r, GLOBE_VIEW_LONGITUDE, GLOBE_COUNTRY_SCALE);
-    const out: Array<{ key: string; box: Rect }> = [];
+    const out: Badge[] = [];
     for (let i = from; i < this.globeReports.length; i++) {
       const report = this.globeReports[i]!;
       projector.project(report.point.latitude, report.point.longitude);
@@ -409,8 +414,10 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
       if (Math.hypot(x - disc.x, y - disc.y) - REPORT_REACH > disc.r) continue;
       const reach = badgeReach(report.count);
       out.push({
-        key: `${report.point.latitude},${report.point.longitude},${report.count}`,
+        place: `${report.point.latitude},${report.point.longitude}`,
+        count: report.count,
         box: { left: x - reach, top: y - reach, width: 2 * reach, height: 2 * reach },
+        countBox: report.count > 1 ? countArea(x, y, report.count) : null,
       });
     }
     return out;
@@ -600,7 +607,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
       }
       const atRim = distance + REPORT_REACH > disc.r;
       if (atRim) clipToDisc(ctx, disc);
-      paintReportBadge(ctx, x, y, report.point, report.count);
+      paintReportBadge(ctx, x, y, report.point, report.count, only);
       if (atRim) ctx.restore();
     }
   }
@@ -631,6 +638,21 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     ctx.fillText(this.zoomHint, c.x, c.y + 0.68 * r);
     ctx.restore();
   }
+}
+
+interface Badge {
+  place: string;
+  count: number;
+  /** All the badge can touch. */
+  box: Rect;
+  /** What its count draws (its bubble and digits), when it shows one. */
+  countBox: Rect | null;
+}
+
+/** The count's bubble and digits (as generous as `badgeReach` with the digits). */
+function countArea(x: number, y: number, count: number): Rect {
+  const half = Math.max(6, 4 * String(count).length) + 2;
+  return { left: x + 9 - half, top: y - 8 - 8, width: 2 * half, height: 16 };
 }
 
 /** How far a badge can draw from its point: the glow, unless a long count reaches farther. */
@@ -712,6 +734,38 @@ function lightColor(cache: Map<number, string>, rgb: number, alpha: number): str
   return text;
 }
 
+/**
+ * Runs `draw` clipped to `areas` (in logical pixels, each on whole canvas pixels), or unclipped
+ * without them. Only for glows: a gradient that fades to nothing at its edge comes out the same
+ * through such a clip, while it fills only the areas' pixels. The edges of other shapes come out
+ * anti-aliased a shade differently where they cross a clip.
+ */
+function clippedTo(ctx: PaintContext, areas: readonly Rect[] | undefined, draw: () => void): void {
+  if (!areas) {
+    draw();
+    return;
+  }
+  const m = ctx.getTransform();
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
+  for (const a of areas) {
+    const left = Math.round(a.left * m.a + m.e);
+    const top = Math.round(a.top * m.d + m.f);
+    const right = Math.round((a.left + a.width) * m.a + m.e);
+    const bottom = Math.round((a.top + a.height) * m.d + m.f);
+    ctx.moveTo(left, top);
+    ctx.lineTo(right, top);
+    ctx.lineTo(right, bottom);
+    ctx.lineTo(left, bottom);
+    ctx.closePath();
+  }
+  ctx.clip();
+  ctx.setTransform(m);
+  draw();
+  ctx.restore();
+}
+
 /** Saves the canvas and clips it to the disc (anti-aliased); the caller restores. */
 function clipToDisc(ctx: PaintContext, disc: Disc): void {
   ctx.save();
@@ -720,37 +774,62 @@ function clipToDisc(ctx: PaintContext, disc: Disc): void {
   ctx.clip();
 }
 
-/** Ring, glow, disc, border, bolt and (above one report) the count badge of one report group. */
-function paintReportBadge(ctx: PaintContext, x: number, y: number, point: LatLng, count: number): void {
+/**
+ * Ring, glow, disc, border, bolt and (above one report) the count badge of one report group; with
+ * `only`, just the parts that reach into those areas (a part drawn elsewhere changes no pixel
+ * there), the glow clipped to them.
+ */
+function paintReportBadge(
+  ctx: PaintContext,
+  x: number,
+  y: number,
+  point: LatLng,
+  count: number,
+  only?: readonly Rect[],
+): void {
+  const c = { x, y };
+  // One logical pixel beyond each part for its anti-aliased edge.
+  const reaches = (inner: number, outer: number) =>
+    !only || only.some((rect) => ringTouches(rect, c, inner - 1, outer + 1));
   const m = Math.abs(point.longitude / 30 + 0.5) % 1;
   ctx.lineWidth = 1.6;
   ctx.strokeStyle = cssRgba(Palette.yellow, (1 - m) * 0.58);
-  ctx.beginPath();
-  ctx.arc(x, y, 12 + 24 * m, 0, TAU);
-  ctx.stroke();
+  if (reaches(12 + 24 * m - 0.8, 12 + 24 * m + 0.8)) {
+    ctx.beginPath();
+    ctx.arc(x, y, 12 + 24 * m, 0, TAU);
+    ctx.stroke();
+  }
 
-  fillBlurredRing(ctx, x, y, REPORT_GLOW, Palette.yellow, 0.34);
+  if (reaches(0, REPORT_GLOW.to)) {
+    clippedTo(ctx, only, () => fillBlurredRing(ctx, x, y, REPORT_GLOW, Palette.yellow, 0.34));
+  }
 
+  // Disc, border and bolt lie within the border's outer edge.
+  const core = reaches(0, 8.5 + 1);
   ctx.fillStyle = REPORT_DISC;
-  ctx.beginPath();
-  ctx.arc(x, y, 8.5, 0, TAU);
-  ctx.fill();
   ctx.lineWidth = 2;
   ctx.strokeStyle = REPORT_YELLOW;
-  ctx.stroke();
+  if (core) {
+    ctx.beginPath();
+    ctx.arc(x, y, 8.5, 0, TAU);
+    ctx.fill();
+    ctx.stroke();
+  }
 
   ctx.fillStyle = REPORT_YELLOW;
-  ctx.beginPath();
-  ctx.moveTo(x + 1, y - 6);
-  ctx.lineTo(x - 4, y + 1);
-  ctx.lineTo(x, y + 1);
-  ctx.lineTo(x - 1, y + 6);
-  ctx.lineTo(x + 5, y - 2);
-  ctx.lineTo(x + 1, y - 2);
-  ctx.closePath();
-  ctx.fill();
+  if (core) {
+    ctx.beginPath();
+    ctx.moveTo(x + 1, y - 6);
+    ctx.lineTo(x - 4, y + 1);
+    ctx.lineTo(x, y + 1);
+    ctx.lineTo(x - 1, y + 6);
+    ctx.lineTo(x + 5, y - 2);
+    ctx.lineTo(x + 1, y - 2);
+    ctx.closePath();
+    ctx.fill();
+  }
 
-  if (count > 1) {
+  if (count > 1 && (!only || only.some((rect) => overlaps(rect, countArea(x, y, count))))) {
     ctx.beginPath();
     ctx.arc(x + 9, y - 8, 6, 0, TAU);
     ctx.fill();

@@ -84,15 +84,14 @@ test('the layered globe draws what one whole paint draws, on every scene of the 
     '50 scattered groups → 12 groups (reports)',
     '12 groups → one more group (reports)',
     '12 groups → Berlin counts one more (reports)',
+    '12 groups → Munich counts 100 (reports)',
+    '12 groups → Hamburg counts two (a count comes) (reports)',
+    '12 groups → Berlin counts one (its count goes) (reports)',
+    '12 groups → Frankfurt gone (reports)',
+    '12 groups → a new place listed first (reports)',
+    '12 groups → a new place by the stand (reports)',
+    '12 groups → the stand’s neighbour gone (reports)',
   ]);
-  // A whole paint and a new place drawn over the drawing make the very same calls on the pixels.
-  expect(diffs.filter((d) => /first paint|one more group/.test(d.scene)).map((d) => d.differing)).toEqual([
-    0, 0,
-  ]);
-  for (const d of diffs) {
-    // Edges drawn through the redrawn areas' clip may be anti-aliased a shade differently on a GPU
-    // canvas; a badge, count or hint left out or left behind differs by far more, over more pixels.
-    expect({ scene: d.scene, ok: d.maxChannel <= 40 }).toEqual({ scene: d.scene, ok: true });
-    expect(d.differing, d.scene).toBeLessThan(d.pixels / 100);
-  }
+  // Every pixel a redraw touches gets the very draws of a whole paint, in its order.
+  expect(diffs.filter((d) => d.differing > 0).map((d) => ({ scene: d.scene, box: d.box }))).toEqual([]);
 });

@@ -114,6 +114,14 @@ function diff(scene: string, a: Uint8ClampedArray, b: Uint8ClampedArray, width: 
   return { scene, pixels: a.length / 4, differing, beyondTwo, maxChannel, box };
 }
 
+/** The gallery's groups with group `index` counting `count`. */
+function recount(index: number, count: number): GlobeReport[] {
+  return GALLERY_REPORTS.map((r, i) => (i === index ? new GlobeReportOf(r.point, count) : r));
+}
+
+/** In Sicily: its badge reaches the globe's stand. */
+const BY_THE_STAND = new GlobeReportOf({ latitude: 36, longitude: 14 }, 3);
+
 /** The globe scenes of the gallery, each reached from another report set as the app reaches it. */
 const SCENES: ReadonlyArray<{
   name: string;
@@ -129,10 +137,29 @@ const SCENES: ReadonlyArray<{
     from: GALLERY_REPORTS,
     to: [...GALLERY_REPORTS, ...scatteredReports(1, 7)],
   },
+  { name: '12 groups → Berlin counts one more', from: GALLERY_REPORTS, to: recount(0, 5) },
+  { name: '12 groups → Munich counts 100', from: GALLERY_REPORTS, to: recount(2, 100) },
+  { name: '12 groups → Hamburg counts two (a count comes)', from: GALLERY_REPORTS, to: recount(1, 2) },
+  { name: '12 groups → Berlin counts one (its count goes)', from: GALLERY_REPORTS, to: recount(0, 1) },
   {
-    name: '12 groups → Berlin counts one more',
+    name: '12 groups → Frankfurt gone',
     from: GALLERY_REPORTS,
-    to: GALLERY_REPORTS.map((r, i) => (i === 0 ? new GlobeReportOf(r.point, r.count + 1) : r)),
+    to: GALLERY_REPORTS.filter((_, i) => i !== 4),
+  },
+  {
+    name: '12 groups → a new place listed first',
+    from: GALLERY_REPORTS,
+    to: [...scatteredReports(1, 7), ...GALLERY_REPORTS],
+  },
+  {
+    name: '12 groups → a new place by the stand',
+    from: GALLERY_REPORTS,
+    to: [...GALLERY_REPORTS, BY_THE_STAND],
+  },
+  {
+    name: '12 groups → the stand’s neighbour gone',
+    from: [...GALLERY_REPORTS, BY_THE_STAND],
+    to: GALLERY_REPORTS,
   },
 ];
 
