@@ -80,6 +80,24 @@ export function blurredRing(inner: number, outer: number, sigma: number): Blurre
   return { from, to, radii, coverage };
 }
 
+const colorTexts = new WeakMap<BlurredRing, Map<string, readonly string[]>>();
+
+/** The stops' colour texts, made once per profile and colour: every badge's glow uses the same. */
+function stopColors(ring: BlurredRing, rgb: number, alpha: number): readonly string[] {
+  let byColor = colorTexts.get(ring);
+  if (!byColor) {
+    byColor = new Map();
+    colorTexts.set(ring, byColor);
+  }
+  const key = `${rgb},${alpha}`;
+  let colors = byColor.get(key);
+  if (!colors) {
+    colors = ring.coverage.map((c) => cssRgba(rgb, alpha * c));
+    byColor.set(key, colors);
+  }
+  return colors;
+}
+
 /**
  * Paints a blurred circle or ring centred at (cx, cy) in `rgb` at `alpha`. A radially symmetric
  * shape stays radially symmetric when blurred, so the exact blurred shape is a radial gradient, and
@@ -95,9 +113,8 @@ export function fillBlurredRing(
   alpha: number,
 ): void {
   const gradient = ctx.createRadialGradient(cx, cy, 0, cx, cy, ring.to);
-  for (let i = 0; i < ring.radii.length; i++) {
-    gradient.addColorStop(ring.radii[i]! / ring.to, cssRgba(rgb, alpha * ring.coverage[i]!));
-  }
+  const colors = stopColors(ring, rgb, alpha);
+  for (let i = 0; i < ring.radii.length; i++) gradient.addColorStop(ring.radii[i]! / ring.to, colors[i]!);
   ctx.fillStyle = gradient;
   ctx.beginPath();
   ctx.arc(cx, cy, ring.to, 0, 2 * Math.PI);
