@@ -264,6 +264,8 @@ function wholeAbove(reports: readonly GlobeReport[], size: typeof SIZE, ratio: n
 const WIDE = { width: 600, height: 800 };
 const graz = new GlobeReport({ latitude: 47.07, longitude: 15.44 }, 2);
 const sicily = new GlobeReport({ latitude: 36, longitude: 14 }, 3);
+/** Its badge reaches over the rim: drawn clipped to the disc, as in a whole paint. */
+const atRim = (count: number) => new GlobeReport({ latitude: 45, longitude: -20 }, count);
 
 describe('a change redrawn on the scratch makes, where it redraws, the draws of a whole paint', () => {
   test.each([
@@ -274,6 +276,7 @@ describe('a change redrawn on the scratch makes, where it redraws, the draws of 
     ['a new place listed first', [graz, berlin], [vienna(4), graz, berlin], 1],
     ['a new place by the stand', [vienna(2), berlin], [vienna(2), berlin, sicily], 1],
     ['the last group goes (the hint comes)', [graz], [], 2],
+    ['a count changes at the rim', [berlin, atRim(2)], [berlin, atRim(3)], 2],
   ])('%s', (_, from, to, ratio) => {
     const { globe, since } = setUp();
     globe.render(new TechnicalGlobePainter(COUNTRIES, from), WIDE, ratio);

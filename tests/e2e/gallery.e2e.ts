@@ -91,6 +91,8 @@ test('the layered globe draws what one whole paint draws, on every scene of the 
     '12 groups → a new place listed first (reports)',
     '12 groups → a new place by the stand (reports)',
     '12 groups → the stand’s neighbour gone (reports)',
+    '12 groups → a new place at the rim (reports)',
+    '13 groups → the one at the rim counts one more (reports)',
   ]);
   // Every pixel a redraw touches gets the very draws of a whole paint, in its order.
   expect(diffs.filter((d) => d.differing > 0).map((d) => ({ scene: d.scene, box: d.box }))).toEqual([]);

@@ -119,6 +119,9 @@ function recount(index: number, count: number): GlobeReport[] {
   return GALLERY_REPORTS.map((r, i) => (i === index ? new GlobeReportOf(r.point, count) : r));
 }
 
+/** West of Spain in the Atlantic: its badge reaches over the globe's rim. */
+const AT_THE_RIM = (count: number) => new GlobeReportOf({ latitude: 45, longitude: -20 }, count);
+
 /** In Sicily: its badge reaches the globe's stand. */
 const BY_THE_STAND = new GlobeReportOf({ latitude: 36, longitude: 14 }, 3);
 
@@ -160,6 +163,16 @@ const SCENES: ReadonlyArray<{
     name: '12 groups → the stand’s neighbour gone',
     from: [...GALLERY_REPORTS, BY_THE_STAND],
     to: GALLERY_REPORTS,
+  },
+  {
+    name: '12 groups → a new place at the rim',
+    from: GALLERY_REPORTS,
+    to: [...GALLERY_REPORTS, AT_THE_RIM(2)],
+  },
+  {
+    name: '13 groups → the one at the rim counts one more',
+    from: [...GALLERY_REPORTS, AT_THE_RIM(2)],
+    to: [...GALLERY_REPORTS, AT_THE_RIM(3)],
   },
 ];
 
