@@ -69,6 +69,11 @@ const NGINX = CENTRIFUGO || process.env.LUMORA_BENCH_NGINX === '1';
 const PROFILE_DIR = process.env.LUMORA_BENCH_PROFILE;
 const NGINX_WORKERS = Number(process.env.LUMORA_BENCH_NGINX_WORKERS ?? '4');
 const SHARED_ANSWER = '/api/lumora/active-reports';
+/** lean (default): the app's requests, subscription and reactions without its state; app: the app's own. */
+const DEVICE = process.env.LUMORA_BENCH_DEVICE === 'app' ? 'app' : 'lean';
+if (!['', 'lean', 'app'].includes(process.env.LUMORA_BENCH_DEVICE ?? '')) {
+  throw new Error('LUMORA_BENCH_DEVICE is lean or app.');
+}
 const LAYOUT = CENTRIFUGO
   ? `reads through nginx, writes to PocketBase, realtime from ${NODES} Centrifugo node${NODES === 1 ? '' : 's'} through nginx`
   : NGINX
@@ -314,6 +319,7 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
         strayEveryS: i === 0 ? STRAY_EVERY_S : 5e4,
         seed: seed * 100 + i,
         realtimeUrl,
+        device: DEVICE,
       };
       const child = fork(join(import.meta.dirname, 'lib', 'capacity_shard.ts'), [JSON.stringify(opts)], {
         execArgv: [
@@ -486,7 +492,7 @@ async function main() {
 }
 
 async function search(scenario: Scenario) {
-  console.log(`\nScenario ${scenario}, ${LAYOUT}`);
+  console.log(`\nScenario ${scenario}, ${LAYOUT}; ${DEVICE} devices`);
   const began = Date.now();
   const elapsed = () => (Date.now() - began) / 1000;
   const results: StepResult[] = [];

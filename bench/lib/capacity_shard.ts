@@ -1,5 +1,6 @@
 // One share of the capacity benchmark's devices, in a process of its own: the device simulator
-// (the app's own services and state provider per device) without pacing, every request timed.
+// (lean devices, or the app's own services and state provider per device) without pacing, every
+// request timed.
 // Talks to its parent over IPC: "started" once all its devices run, then the samples of the
 // measuring window when asked.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -16,6 +17,8 @@ export interface ShardOptions {
   seed: number;
   /** Centrifugo's WebSocket address (through nginx) when realtime comes from there. */
   realtimeUrl?: string;
+  /** lean: the app's requests and reactions without its state; app: the app's own services and provider. */
+  device: 'lean' | 'app';
 }
 
 export type ShardReport = {
@@ -78,6 +81,7 @@ const simulation = new Simulation(
     verbose: false,
     realtimeUrl: opts.realtimeUrl,
     realtimeWebSocket: CountingWebSocket,
+    lean: opts.device === 'lean',
   },
   (line) => {
     if (/: (registration|report|withdrawal) failed|refused by/.test(line) && failureLines.length < 5) {

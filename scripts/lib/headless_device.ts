@@ -8,6 +8,7 @@ import { PocketBaseService } from '../../app/backend/pocketbase_service';
 import type { RealtimeSource } from '../../app/backend/realtime_source';
 import { type Logger, silentLogger } from '../../app/core/logger';
 import { randomSecret } from '../../app/core/random_secret';
+import type { Timers } from '../../app/core/time';
 import { Report } from '../../app/models/report';
 import { alwaysVisible } from '../../app/platform/app_visibility';
 import { ZuveduduProvider } from '../../app/providers/zuvedudu_provider';
@@ -54,7 +55,7 @@ export interface HeadlessDeviceOptions {
   /** Where the services' failures go. */
   logger?: Logger;
   /** Runs the app's whole state (10-second reloads, realtime, frequency), as the home screen does. */
-  watch?: { frequencyUrl: string; logger?: Logger };
+  watch?: { frequencyUrl: string; logger?: Logger; timers?: Timers };
 }
 
 export class HeadlessDevice {
@@ -104,8 +105,14 @@ export class HeadlessDevice {
           preferences: this.prefs,
           visibility: alwaysVisible,
           logger: watch.logger ?? silentLogger,
+          ...(watch.timers ? { timers: watch.timers } : {}),
         })
       : null;
+  }
+
+  /** Starts the app's state as the home screen does (nothing when not watching). */
+  async start(): Promise<void> {
+    await this.provider?.initialize();
   }
 
   /** A new report from a place (by default its own), as the report dialog builds it. */

@@ -12,6 +12,7 @@ import {
 } from '../../../app/backend/pocketbase_client';
 import { describeFailure, type Logger } from '../../../app/core/logger';
 import { HeadlessDevice, type Identity, type Place } from '../headless_device';
+import { LeanDevice } from '../lean_device';
 import { PacedRecordBackend, type PaceLimits, PacingCancelled, RequestPacer } from '../request_pacer';
 import { identitiesFor } from './identity_store';
 import { OutageScenario, type ScenarioOptions, seededRandom } from './scenario';
@@ -36,6 +37,8 @@ export interface SimulationOptions extends ScenarioOptions {
   realtimeUrl?: string;
   /** The WebSocket class for that (the ws package's by default). */
   realtimeWebSocket?: unknown;
+  /** Each watching device is a LeanDevice (the app's requests and reactions without its state). */
+  lean?: boolean;
 }
 
 export interface SimulationStats {
@@ -54,7 +57,7 @@ export type Print = (line: string) => void;
 
 /** One headless device with what the run keeps of it. */
 class SimulatedDevice {
-  readonly device: HeadlessDevice;
+  readonly device: HeadlessDevice | LeanDevice;
   /** The last failure the device's services logged, for the printed line. */
   lastFailure = '';
   /** Registered and started: takes part in the scenario. */
@@ -81,6 +84,26 @@ class SimulatedDevice {
         if (opts.verbose) print(`${label} ${m}`);
       },
     };
+    if (opts.lean && opts.watch) {
+      this.device = new LeanDevice({
+        client,
+        url: opts.url,
+        records: new PacedRecordBackend(client, pacer),
+        identity,
+        place,
+        frequencyUrl: `${opts.url}/frequenz.xml`,
+        logger: failures,
+        ...(opts.realtimeUrl
+          ? {
+              realtimeUrl: opts.realtimeUrl,
+              websocket: (opts.realtimeWebSocket ?? WebSocket) as ConstructorParameters<
+                typeof LeanDevice
+              >[0]['websocket'],
+            }
+          : {}),
+      });
+      return;
+    }
     this.device = new HeadlessDevice({
       client,
       records: new PacedRecordBackend(client, pacer),
@@ -290,7 +313,7 @@ export class Simulation {
       if (!found) throw new Error(`postal code ${device.place.postalCode} not found`);
       this.stats.registered++;
       this._print(`${device.label} ${device.where}: registered`);
-      await device.device.provider?.initialize();
+      await device.device.start();
       device.ready = true;
     } catch (error) {
       if (error instanceof PacingCancelled || this._stopping) return;

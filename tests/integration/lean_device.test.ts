@@ -1,0 +1,296 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { CentrifugoRealtime } from '../../app/backend/centrifugo_realtime';
+import { createClient } from '../../app/backend/pocketbase_client';
+import type { Timers } from '../../app/core/time';
+import { type RunningSimulator, startFrequencySimulator } from '../../scripts/frequency_simulator';
+import { HeadlessDevice, newIdentity } from '../../scripts/lib/headless_device';
+import { LeanDevice } from '../../scripts/lib/lean_device';
+import { PLACES } from '../../scripts/lib/seeded_places';
+import { startTestCluster, type TestCluster } from '../support/centrifugo';
+import { LoopbackProxy } from '../support/loopback_proxy';
+import { startTestBackend, type TestBackend } from '../support/pocketbase';
+
+// The capacity benchmark's lean device must load the servers exactly as the app's device does.
+// Both run side by side through one scenario on shared hand-driven timers; what reaches the
+// backend from each (through a recording proxy) and what each sends over the realtime socket
+// must be the same, phase by phase.
+
+let simulator: RunningSimulator;
+let cluster: TestCluster;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  simulator = await startFrequencySimulator();
+  cluster = await startTestCluster(1);
+  backend = await startTestBackend({
+    LUMORA_FREQUENCY_UPSTREAM: simulator.url,
+    ...cluster.publishEnv(cluster.nodes[0]!),
+  });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+  await cluster?.stop();
+  await simulator?.stop();
+});
+
+/** Timers that fire only when the test moves their clock. */
+class HandTimers implements Timers {
+  private _now = 0;
+  private _next = 1;
+  private readonly _due = new Map<number, { at: number; fn: () => void; every?: number }>();
+  setTimeout(fn: () => void, ms: number) {
+    const id = this._next++;
+    this._due.set(id, { at: this._now + ms, fn });
+    return id as unknown as ReturnType<typeof setTimeout>;
+  }
+  setInterval(fn: () => void, ms: number) {
+    const id = this._next++;
+    this._due.set(id, { at: this._now + ms, fn, every: ms });
+    return id as unknown as ReturnType<typeof setTimeout>;
+  }
+  clearTimeout(h: ReturnType<typeof setTimeout>) {
+    this._due.delete(h as unknown as number);
+  }
+  clearInterval(h: ReturnType<typeof setTimeout>) {
+    this._due.delete(h as unknown as number);
+  }
+  advance(ms: number): void {
+    const until = this._now + ms;
+    for (;;) {
+      const next = [...this._due.entries()]
+        .filter(([, t]) => t.at <= until)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next) break;
+      const [id, t] = next;
+      this._now = t.at;
+      if (t.every) t.at += t.every;
+      else this._due.delete(id);
+      t.fn();
+    }
+    this._now = until;
+  }
+}
+
+const SKIPPED_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
+const VALUED_HEADERS = ['accept', 'accept-encoding', 'accept-language', 'content-type', 'cache-control'];
+
+/** What one device sent the backend, phase by phase, with its own ids and secrets made alike. */
+class Recorder {
+  phase = 'start';
+  readonly seen = new Map<string, string[]>();
+  inFlight = 0;
+  /** Report events the backend streamed to this device. */
+  streamedEvents = 0;
+  private readonly _etags = new Set<string>();
+  proxy!: LoopbackProxy;
+
+  constructor(private readonly _identity: { deviceId: string; secret: string }) {}
+
+  async start(target: string): Promise<void> {
+    this.proxy = await LoopbackProxy.start(target, {
+      intercept: (req, res) => this._intercept(req, res),
+      answer: (req, answer, res) => {
+        const etag = answer.headers.etag;
+        if (typeof etag === 'string') this._etags.add(etag);
+        if (req.method === 'GET' && req.url === '/api/realtime') {
+          answer.on('data', (chunk: Buffer) => {
+            this.streamedEvents += chunk.toString().split('event:reports/*').length - 1;
+          });
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    });
+  }
+
+  private async _intercept(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const phase = this.phase;
+    if (!(req.method === 'GET' && req.url === '/api/realtime')) {
+      this.inFlight++;
+      res.on('close', () => this.inFlight--);
+    }
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks);
+    this._note(phase, req, body);
+    // The proxy passes the body on by piping the request, which is read already.
+    req.pipe = (<T extends NodeJS.WritableStream>(to: T): T => {
+      to.end(body);
+      return to;
+    }) as typeof req.pipe;
+    return false;
+  }
+
+  private _note(phase: string, req: IncomingMessage, body: Buffer): void {
+    const own = (s: string) =>
+      s
+        .replaceAll(this._identity.deviceId, '<device>')
+        .replace(/\/records\/[a-z0-9]{15}\b/g, '/records/<id>');
+    const url = own(decodeURIComponent(req.url ?? ''));
+    const headers = Object.keys(req.headers)
+      .filter((h) => !SKIPPED_HEADERS.has(h))
+      .sort()
+      .map((h) => {
+        const v = String(req.headers[h]);
+        if (h === 'if-none-match') return `${h}=${this._etags.has(v) ? 'a validator it was sent' : v}`;
+        if (h === 'x-lumora-device-secret') return `${h}=${v === this._identity.secret ? 'its own' : v}`;
+        return VALUED_HEADERS.includes(h) ? `${h}=${v}` : h;
+      });
+    let fields = '';
+    if (body.length > 0) {
+      const json = JSON.parse(body.toString()) as Record<string, unknown>;
+      fields = Object.keys(json)
+        .sort()
+        .map((k) => (k === 'subscriptions' || k === 'postalCode' ? `${k}=${JSON.stringify(json[k])}` : k))
+        .join(',');
+    }
+    const list = this.seen.get(phase) ?? [];
+    list.push(`${req.method} ${url} [${headers.join(' ')}] {${fields}}`);
+    this.seen.set(phase, list);
+  }
+
+  /** Per phase, the requests in a fixed order (within a phase they may overlap). */
+  get sorted(): Record<string, string[]> {
+    return Object.fromEntries([...this.seen.entries()].map(([p, l]) => [p, [...l].sort()]));
+  }
+}
+
+/** The frames a device's WebSocket sent, and the publications it got. */
+function recordingSocket() {
+  const sent: string[] = [];
+  let publications = 0;
+  class Recording extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols);
+      sent.push(`open ${url} ${JSON.stringify(protocols ?? null)}`);
+      this.on('message', (d: Buffer) => {
+        publications += d.toString().split('"pub":{').length - 1;
+      });
+    }
+    override send(data: unknown, ...rest: unknown[]): void {
+      sent.push(String(data));
+      (super.send as (...a: unknown[]) => void)(data, ...rest);
+    }
+  }
+  return { Recording, sent, publications: () => publications };
+}
+
+/** Until neither device has a request under way for a moment. */
+async function settle(recorders: Recorder[]): Promise<void> {
+  let quiet = 0;
+  while (quiet < 8) {
+    await new Promise((r) => setTimeout(r, 50));
+    quiet = recorders.every((r) => r.inFlight === 0) ? quiet + 1 : 0;
+  }
+}
+
+describe.each(['PocketBase', 'Centrifugo'] as const)('realtime from %s', (realtime) => {
+  test('the lean device sends what the app device sends, phase by phase, and subscribes alike', async () => {
+    const own = PLACES.dresden;
+    const timers = new HandTimers();
+    const idApp = newIdentity();
+    const idLean = newIdentity();
+    const app = new Recorder(idApp);
+    const lean = new Recorder(idLean);
+    await app.start(backend.url);
+    await lean.start(backend.url);
+    const both = [app, lean];
+    const socketApp = recordingSocket();
+    const socketLean = recordingSocket();
+    const wsUrl = cluster.nodes[0]!.websocketUrl;
+
+    const appDevice = new HeadlessDevice({
+      client: createClient(app.proxy.url),
+      identity: idApp,
+      place: own,
+      ...(realtime === 'Centrifugo'
+        ? { realtime: new CentrifugoRealtime(wsUrl, { websocket: socketApp.Recording }) }
+        : {}),
+      watch: { frequencyUrl: `${app.proxy.url}/frequenz.xml`, timers },
+    });
+    const leanDevice = new LeanDevice({
+      url: lean.proxy.url,
+      identity: idLean,
+      place: own,
+      frequencyUrl: `${lean.proxy.url}/frequenz.xml`,
+      timers,
+      ...(realtime === 'Centrifugo' ? { realtimeUrl: wsUrl, websocket: socketLean.Recording } : {}),
+    });
+    const events = () =>
+      realtime === 'Centrifugo'
+        ? [socketApp.publications(), socketLean.publications()]
+        : [app.streamedEvents, lean.streamedEvents];
+    const phase = async (name: string, act: () => unknown | Promise<unknown>, expectEvents = 0) => {
+      for (const r of both) r.phase = name;
+      const before = events();
+      await act();
+      await vi.waitFor(() => expect(events()).toEqual(before.map((n) => n + expectEvents)), {
+        timeout: 10_000,
+      });
+      await settle(both);
+    };
+    const operatorReport = (place: typeof own) =>
+      backend.admin.collection('reports').create({
+        ...place,
+        deviceId: crypto.randomUUID(),
+        comment: '',
+        expiresAt: new Date(Date.now() + 3_600_000).toISOString().replace('T', ' '),
+      });
+
+    try {
+      // As the simulator starts a device: registration, the place, then the home screen's state.
+      await phase('start', () =>
+        Promise.all(
+          [appDevice, leanDevice].map(async (d) => {
+            await d.registration.registerDevice();
+            await d.geo.findByPostalCode(own.postalCode);
+            await d.start();
+          }),
+        ),
+      );
+      await phase('5 s on', () => timers.advance(5_000));
+      await phase('a report elsewhere', () => operatorReport(PLACES.wien), 1);
+      await phase('a report in its own place', () => operatorReport(own), 1);
+      await phase('the early reload', () => timers.advance(1_500));
+      await phase('10 s on', () => timers.advance(3_500));
+      await phase('both report', () => Promise.all([appDevice.report(), leanDevice.report()]), 2);
+      await phase('the early reload after that', () => timers.advance(1_500));
+      await phase('both withdraw', () => Promise.all([appDevice.withdraw(), leanDevice.withdraw()]), 2);
+      await phase('20 s on', () => timers.advance(8_500));
+    } finally {
+      for (const r of both) r.phase = 'stop';
+      await appDevice.stop();
+      await leanDevice.stop();
+      await settle(both);
+      await app.proxy.close();
+      await lean.proxy.close();
+    }
+
+    expect(lean.sorted).toEqual(app.sorted);
+    if (realtime === 'Centrifugo') expect(socketLean.sent).toEqual(socketApp.sent);
+
+    // Anchors, so that the comparison is about the app's real pattern.
+    const s = app.sorted;
+    const reloads = (p: string) => (s[p] ?? []).filter((r) => r.startsWith('GET /api/lumora/active-reports'));
+    expect(reloads('a report elsewhere')).toEqual([]);
+    expect(reloads('a report in its own place')).toEqual([]);
+    expect(reloads('the early reload')).toHaveLength(1);
+    expect(reloads('10 s on')[0]).toContain('if-none-match=a validator it was sent');
+    expect(s['both report']?.some((r) => r.startsWith('POST /api/collections/reports/records'))).toBe(true);
+    expect(s['both withdraw']?.some((r) => r.startsWith('PATCH /api/collections/reports/records/<id>'))).toBe(
+      true,
+    );
+    if (realtime === 'PocketBase') {
+      expect(s.start).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^POST \/api\/realtime .*\{clientId,subscriptions=\["reports\/\*"\]\}$/),
+        ]),
+      );
+    } else {
+      expect(socketApp.sent[1]).toContain('"channel":"lumora:reports"');
+    }
+  }, 90_000);
+});
