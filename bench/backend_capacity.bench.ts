@@ -1,9 +1,11 @@
 // Backend capacity: the largest number of simulated devices that one PocketBase on this machine
-// serves with a p95 request latency under 500 ms. Each device is the simulator's (the app's own
-// services and state provider): start-up registration and provider start, the 10-second reload of
-// all active reports with the warning's two lists, realtime (which re-evaluates the warning on every
-// report anywhere), the frequency document every 5 s, and the simulator's outages and single
-// reports. Coarse search: the device counts double until one fails, then one step in between.
+// serves with a p95 request latency under 500 ms. Each device is the simulator's: start-up
+// registration and provider start, the 10-second reload of the shared active-report answer with
+// its validator, realtime (an early reload after an event in its own place), the frequency document
+// every 5 s, and the simulator's outages and single reports. By default a lean device
+// (scripts/lib/lean_device.ts: the same requests and reactions without the app's state, so one
+// machine can simulate ten thousand); LUMORA_BENCH_DEVICE=app runs the app's own services and
+// state provider instead. Coarse search: the device counts double until one fails, then one step in between.
 // Every step gets a fresh backend; the devices run in several processes whose starts are spread
 // over one refresh period, so their 10-second reloads do not all fall on the same second.
 // Two scenarios: quiet (the simulator's own outages only) and surge (on top of that, 10 report
@@ -662,7 +664,9 @@ async function search(scenario: Scenario) {
       'first process) plus the opening outage that the simulator plays in every process; "report events" counts ' +
       `the creations and withdrawals that reached an extra device in the window (${WARM_UP_S} s after the last ` +
       'device started). A report event costs a device its realtime message; the warning is judged from the ' +
-      'figures of the shared answer, so it asks for nothing. In the surge scenario the operator adds ' +
+      'figures of the shared answer, so it asks for nothing; one in its own place brings an early reload. ' +
+      `Devices: ${DEVICE === 'lean' ? "lean (the app's requests, validators, subscription and reactions without its state)" : "the app's own services and state provider"}. ` +
+      'In the surge scenario the operator adds ' +
       `${SURGE_EVENTS_PER_S} events per second (creations and withdrawals over the seeded places). The pattern ` +
       'runs in real time (10-second reloads, 5-second frequency pauses); only the start-up is a burst: each ' +
       'process starts its devices 8 at a time, and the start-up figures are not part of the criterion. Latencies ' +
