@@ -6,6 +6,9 @@
 // only to show it (the report list, city counts, the frequency XML) is left out; events are
 // scanned for the own place and device instead of decoded. The load generator of the capacity
 // benchmark runs thousands of these on one machine.
+import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import type PocketBase from 'pocketbase';
 import WebSocket from 'ws';
 import { channelOf } from '../../app/backend/centrifugo_realtime';
@@ -17,7 +20,7 @@ import {
   readText,
   withTimeout,
 } from '../../app/backend/pocketbase_client';
-import { ACTIVE_REPORTS_PATH, PocketBaseService } from '../../app/backend/pocketbase_service';
+import { ACTIVE_REPORTS_PATH, PocketBaseService, placeKey } from '../../app/backend/pocketbase_service';
 import { describeFailure, type Logger } from '../../app/core/logger';
 import { globalTimers, type Timers } from '../../app/core/time';
 import { Report } from '../../app/models/report';
@@ -36,6 +39,97 @@ import { PLACE_DEVICES_PATH, PLACE_DEVICES_REUSE_MS } from '../../app/services/z
 import type { Identity, Place } from './headless_device';
 
 type Handle = ReturnType<typeof setTimeout>;
+
+/** An answer as it came over the wire: status (0 when none came), headers, the body undecoded. */
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** Sends one GET with exactly these headers and reads the answer to its end. */
+export type LeanTransport = (
+  url: string,
+  headers: Record<string, string>,
+  signal?: AbortSignal,
+) => Promise<RawAnswer>;
+
+// What Node's fetch adds to every request of the app (in this order), and what the PocketBase SDK
+// sets on its own: the servers see the same header set from a lean device.
+const FETCH_ADDS = { 'sec-fetch-mode': 'cors', 'user-agent': 'node' };
+const FETCH_ENCODINGS = { 'accept-encoding': 'gzip, deflate' };
+const NO_STORE = { pragma: 'no-cache', 'cache-control': 'no-cache' };
+const SDK_HEADERS = { 'content-type': 'application/json', 'accept-language': 'en-US', accept: '*/*' };
+
+const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+
+/** Plain HTTP(S) with kept-alive connections: no decoding, no web streams. */
+export const rawGet: LeanTransport = (url, headers, signal) =>
+  new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const https = u.protocol === 'https:';
+    const req = (https ? httpsRequest : httpRequest)(
+      u,
+      { method: 'GET', headers, agent: https ? agents.https : agents.http, ...(signal ? { signal } : {}) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+        res.on('aborted', () => reject(new Error('answer cut off')));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+
+/** What a device reacts to in one shared answer: the places with figures, each device's first report. */
+interface AnswerFacts {
+  places: ReadonlySet<string>;
+  reports: ReadonlyMap<string, string>;
+}
+
+// The shared answer is the same bytes for every device that got the same validator, so its facts
+// are read once per process, not once per device.
+const factsByEtag = new Map<string, AnswerFacts>();
+
+/** The facts of a 200 answer; null where the app could not read it (its load then fails). */
+function factsOf(answer: RawAnswer): AnswerFacts | null {
+  const etag = String(answer.headers.etag ?? '');
+  const known = etag ? factsByEtag.get(etag) : undefined;
+  if (known) return known;
+  let facts: AnswerFacts;
+  try {
+    const encoding = String(answer.headers['content-encoding'] ?? '');
+    const raw =
+      encoding === 'gzip'
+        ? gunzipSync(answer.body)
+        : encoding === 'deflate'
+          ? inflateSync(answer.body)
+          : answer.body;
+    const d = JSON.parse(raw.toString()) as { fields?: unknown; reports?: unknown; places?: unknown };
+    if (!Array.isArray(d.fields) || !Array.isArray(d.reports) || !Array.isArray(d.places)) return null;
+    const idAt = d.fields.indexOf('id');
+    const deviceAt = d.fields.indexOf('deviceId');
+    const reports = new Map<string, string>();
+    for (const row of d.reports as unknown[][]) {
+      const device = String(row[deviceAt] ?? '');
+      if (!reports.has(device)) reports.set(device, String(row[idAt] ?? ''));
+    }
+    const places = new Set((d.places as unknown[][]).map((p) => placeKey(String(p[0]), String(p[1]))));
+    facts = { places, reports };
+  } catch {
+    return null;
+  }
+  if (etag) {
+    factsByEtag.set(etag, facts);
+    if (factsByEtag.size > 8) factsByEtag.delete(factsByEtag.keys().next().value as string);
+  }
+  return facts;
+}
+
 type WebSocketClass = new (url: string, protocols?: string | string[]) => WebSocket;
 
 export interface LeanDeviceOptions {
@@ -50,6 +144,8 @@ export interface LeanDeviceOptions {
   websocket?: WebSocketClass;
   timers?: Timers;
   logger?: Logger;
+  /** How the periodic GETs go out (the health check, the shared answer, the frequency). */
+  transport?: LeanTransport;
 }
 
 // The commands centrifuge-js sends on opening (JSON protocol, anonymous): connect with the
@@ -80,7 +176,8 @@ export class LeanDevice {
   private readonly _url: string;
   private readonly _code: string;
   private readonly _country: string;
-  private readonly _figuresNeedle: Buffer;
+  private readonly _transport: LeanTransport;
+  private readonly _healthUrl: string;
   private readonly _postalNeedle: Buffer;
   private readonly _deviceNeedle: Buffer;
   /** The shared answer's validator and whether its last body had figures for the own place. */
@@ -118,10 +215,10 @@ export class LeanDevice {
     this.registration = new DeviceRegistrationService(this.records, this.prefs);
     this.geo = new GeoDataService(this.records, this.prefs);
     this._url = this.client.buildURL(ACTIVE_REPORTS_PATH);
+    this._healthUrl = this.client.buildURL('/api/health');
+    this._transport = opts.transport ?? rawGet;
     this._code = opts.place.postalCode.trim();
     this._country = opts.place.country.trim().toUpperCase();
-    // The shared answer's place rows are [postalCode, country, registered, reporting].
-    this._figuresNeedle = Buffer.from(`[${JSON.stringify(this._code)},${JSON.stringify(this._country)},`);
     this._postalNeedle = Buffer.from(`"postalCode":${JSON.stringify(this._code)}`);
     this._deviceNeedle = Buffer.from(JSON.stringify(opts.identity.deviceId));
   }
@@ -213,25 +310,41 @@ export class LeanDevice {
     await this._evaluate();
   }
 
+  /** The app's health check (through the SDK): any answer below 400 is a yes. */
+  private async _ping(): Promise<boolean> {
+    try {
+      const answer = await this._transport(this._healthUrl, {
+        ...SDK_HEADERS,
+        ...FETCH_ADDS,
+        ...FETCH_ENCODINGS,
+      });
+      return answer.status > 0 && answer.status < 400;
+    } catch {
+      return false;
+    }
+  }
+
   /** The health check, then the shared answer with the validator held; the body read to its end. */
   private async _load(): Promise<boolean> {
-    if (!(await this.pocketBase.ping())) return false;
+    if (!(await this._ping())) return false;
     try {
       return await withTimeout(
         async (signal) => {
-          const headers: Record<string, string> = { Accept: 'application/json', 'Accept-Language': 'en-US' };
-          if (this._etag) headers['If-None-Match'] = this._etag;
-          const response = await fetch(this._url, { headers, cache: 'no-store', signal });
-          if (response.status === 304) {
-            await response.arrayBuffer();
-            return this._loadedOnce;
-          }
-          const body = Buffer.from(await response.arrayBuffer());
-          if (response.status > 399) return false;
-          this._etag = response.headers.get('ETag') ?? '';
+          const headers: Record<string, string> = { accept: 'application/json', 'accept-language': 'en-US' };
+          if (this._etag) headers['if-none-match'] = this._etag;
+          const answer = await this._transport(
+            this._url,
+            { ...headers, ...FETCH_ADDS, ...NO_STORE, ...FETCH_ENCODINGS },
+            signal,
+          );
+          if (answer.status === 304) return this._loadedOnce;
+          if (answer.status === 0 || answer.status > 399) return false;
+          const facts = factsOf(answer);
+          if (!facts) return false;
+          this._etag = String(answer.headers.etag ?? '');
           this._loadedOnce = true;
-          this._ownFigures = body.includes(this._figuresNeedle);
-          this._ownReportFrom(body);
+          this._ownFigures = facts.places.has(placeKey(this._code, this._country));
+          this._ownReport = facts.reports.get(this._o.identity.deviceId) ?? null;
           return true;
         },
         BACKEND_TIMEOUT_MS,
@@ -239,25 +352,6 @@ export class LeanDevice {
       );
     } catch {
       return false;
-    }
-  }
-
-  /** Whether the answer lists the own report, as the app's list after the load would. */
-  private _ownReportFrom(body: Buffer): void {
-    if (!body.includes(this._deviceNeedle)) {
-      this._ownReport = null;
-      return;
-    }
-    if (this._ownReport !== null && body.includes(JSON.stringify(this._ownReport))) return;
-    // Rare: listed under an id this device has not seen (a report of an earlier run, say).
-    try {
-      const d = JSON.parse(body.toString()) as { fields: string[]; reports: unknown[][] };
-      const idAt = d.fields.indexOf('id');
-      const deviceAt = d.fields.indexOf('deviceId');
-      const row = d.reports.find((r) => r[deviceAt] === this._o.identity.deviceId);
-      this._ownReport = row ? String(row[idAt]) : null;
-    } catch {
-      this._ownReport = null;
     }
   }
 
@@ -319,9 +413,11 @@ export class LeanDevice {
     try {
       await withTimeout(
         async (signal) => {
-          const response = await fetch(this._o.frequencyUrl, { signal });
-          // The app reads only a good answer; the time limit's signal ends any other.
-          if (response.status === 200) await response.arrayBuffer();
+          await this._transport(
+            this._o.frequencyUrl,
+            { accept: '*/*', 'accept-language': '*', ...FETCH_ADDS, ...FETCH_ENCODINGS },
+            signal,
+          );
         },
         FREQUENCY_TIMEOUT_MS,
         'Netzfrequenz',

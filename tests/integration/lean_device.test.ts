@@ -75,7 +75,6 @@ class HandTimers implements Timers {
 }
 
 const SKIPPED_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
-const VALUED_HEADERS = ['accept', 'accept-encoding', 'accept-language', 'content-type', 'cache-control'];
 
 /** What one device sent the backend, phase by phase, with its own ids and secrets made alike. */
 class Recorder {
@@ -137,7 +136,7 @@ class Recorder {
         const v = String(req.headers[h]);
         if (h === 'if-none-match') return `${h}=${this._etags.has(v) ? 'a validator it was sent' : v}`;
         if (h === 'x-lumora-device-secret') return `${h}=${v === this._identity.secret ? 'its own' : v}`;
-        return VALUED_HEADERS.includes(h) ? `${h}=${v}` : h;
+        return `${h}=${v}`;
       });
     let fields = '';
     if (body.length > 0) {
