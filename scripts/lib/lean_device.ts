@@ -15,7 +15,6 @@ import { channelOf } from '../../app/backend/centrifugo_realtime';
 import {
   BACKEND_TIMEOUT_MS,
   createClient,
-  type RealtimeEvent,
   RecordBackend,
   readText,
   withTimeout,
@@ -153,6 +152,11 @@ export interface LeanDeviceOptions {
 const centrifugoOpening = (channel: string) =>
   `{"connect":{"name":"js"},"id":1}\n{"subscribe":{"channel":${JSON.stringify(channel)},"flag":1},"id":2}`;
 const PING = '{}';
+const EVENT_END = Buffer.from('\n\n');
+const REPORTS_TOPIC = 'reports/*';
+const REPORTS_EVENT = Buffer.from(`event:${REPORTS_TOPIC}\n`);
+// The SDK's pauses before it opens a broken stream again.
+const SDK_RECONNECT_MS = [200, 300, 500, 1000, 1200, 1500, 2000];
 const PING_LINE = Buffer.from('\n{}');
 const PUBLICATION = Buffer.from('"pub":{');
 const CREATE_OR_UPDATE = [Buffer.from('"action":"create"'), Buffer.from('"action":"update"')];
@@ -168,8 +172,6 @@ export class LeanDevice {
   readonly pocketBase: PocketBaseService;
   readonly registration: DeviceRegistrationService;
   readonly geo: GeoDataService;
-  /** Realtime report events this device got (publications, or PocketBase events). */
-  events = 0;
 
   private readonly _o: LeanDeviceOptions;
   private readonly _timers: Timers;
@@ -198,6 +200,8 @@ export class LeanDevice {
   private _wsConnectedOnce = false;
   private _wsAttempt = 0;
   private _reconnect: Handle | null = null;
+  private _sse: ReturnType<typeof httpRequest> | null = null;
+  private _streamAttempt = 0;
 
   constructor(opts: LeanDeviceOptions) {
     this._o = opts;
@@ -297,9 +301,10 @@ export class LeanDevice {
         ws.send(`{"unsubscribe":{"channel":${JSON.stringify(channelOf('reports'))}},"id":3}`);
       }
       ws.close();
-    } else {
-      await this.client.realtime.unsubscribe().catch(() => undefined);
     }
+    // The SDK sends nothing when the last subscription goes: it closes the stream.
+    this._sse?.destroy();
+    this._sse = null;
   }
 
   // ---- the periodic work ----
@@ -466,16 +471,113 @@ export class LeanDevice {
     await this._subscribing;
   }
 
-  /** PocketBase's own realtime, through the SDK exactly as the app subscribes. */
-  private async _subscribePocketBase(): Promise<void> {
+  /**
+   * PocketBase's own realtime as the SDK makes it: the event stream (opened as the eventsource
+   * package opens it), then on PB_CONNECT the subscription through the SDK's own request. A stream
+   * that breaks is opened anew after the SDK's reconnect pauses, and the subscription sent again.
+   */
+  private _subscribePocketBase(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const u = new URL(this.client.buildURL('/api/realtime'));
+      const https = u.protocol === 'https:';
+      let connected = false;
+      let pending: Buffer = Buffer.alloc(0);
+      const fail = (error: Error) => {
+        this._sse = null;
+        if (!connected) reject(error);
+        else if (!this._stopped) this._scheduleStreamReconnect();
+      };
+      const req = (https ? httpsRequest : httpRequest)(
+        u,
+        {
+          method: 'GET',
+          headers: {
+            accept: 'text/event-stream',
+            'accept-language': '*',
+            ...FETCH_ADDS,
+            ...NO_STORE,
+            ...FETCH_ENCODINGS,
+          },
+          agent: https ? agents.https : agents.http,
+        },
+        (res) => {
+          if (res.statusCode !== 200) {
+            res.resume();
+            fail(new Error(`Realtime: Status ${res.statusCode}`));
+            return;
+          }
+          res.on('data', (chunk: Buffer) => {
+            pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+            for (let end = pending.indexOf(EVENT_END); end >= 0; end = pending.indexOf(EVENT_END)) {
+              const event = pending.subarray(0, end);
+              pending = pending.subarray(end + EVENT_END.length);
+              if (!connected) {
+                const text = event.toString();
+                const id = /^id:(.*)$/m.exec(text)?.[1]?.trim();
+                if (!/^event:PB_CONNECT$/m.test(text) || !id) continue;
+                connected = true;
+                void this._sendSubscription(id).then(resolve, (error: Error) => {
+                  req.destroy();
+                  reject(error);
+                });
+              } else {
+                this._onStreamEvent(event);
+              }
+            }
+          });
+          res.on('end', () => fail(new Error('Realtime: Verbindung beendet')));
+          res.on('error', (error) => fail(error));
+        },
+      );
+      req.on('error', (error) => fail(error));
+      req.end();
+      this._sse = req;
+    });
+  }
+
+  /** The SDK's subscription request for the collection's records. */
+  private async _sendSubscription(clientId: string): Promise<void> {
+    await this.client.send('/api/realtime', {
+      method: 'POST',
+      body: { clientId, subscriptions: [REPORTS_TOPIC] },
+      requestKey: `realtime_${clientId}`,
+    });
+  }
+
+  private _scheduleStreamReconnect(): void {
+    const pause = SDK_RECONNECT_MS[Math.min(this._streamAttempt++, SDK_RECONNECT_MS.length - 1)]!;
+    this._reconnect = this._timers.setTimeout(() => {
+      this._reconnect = null;
+      if (this._stopped) return;
+      this._subscribePocketBase().then(
+        () => {
+          this._streamAttempt = 0;
+        },
+        () => this._scheduleStreamReconnect(),
+      );
+    }, pause);
+  }
+
+  /** One event of the stream: only the collection's events, scanned for the own place and device. */
+  private _onStreamEvent(event: Buffer): void {
+    if (!event.includes(REPORTS_EVENT)) return;
+    if (!event.includes(this._postalNeedle) && !event.includes(this._deviceNeedle)) {
+      if (this._evaluationAsks() && CREATE_OR_UPDATE.some((n) => event.includes(n))) void this._evaluate();
+      return;
+    }
+    const text = event.toString();
+    const data = text
+      .split('\n')
+      .filter((l) => l.startsWith('data:'))
+      .map((l) => l.slice(5))
+      .join('\n');
     try {
-      await this.records.subscribe('reports', (e: RealtimeEvent) => {
-        this.events++;
-        if (e?.record) this._onEvent(e.action, e.record);
-      });
-    } catch (error) {
-      await this.records.unsubscribe('reports').catch(() => undefined);
-      throw error;
+      const e = JSON.parse(data) as { action?: unknown; record?: unknown };
+      if (typeof e.action === 'string' && typeof e.record === 'object' && e.record !== null) {
+        this._onEvent(e.action, e.record as Record<string, unknown>);
+      }
+    } catch {
+      // the SDK hands an unreadable event on as {}, which the app drops
     }
   }
 
@@ -538,10 +640,7 @@ export class LeanDevice {
     ) {
       ws.send(PING);
     }
-    let publications = 0;
-    for (let i = data.indexOf(PUBLICATION); i >= 0; i = data.indexOf(PUBLICATION, i + 1)) publications++;
-    if (publications === 0) return;
-    this.events += publications;
+    if (!data.includes(PUBLICATION)) return;
     const mine = data.includes(this._postalNeedle) || data.includes(this._deviceNeedle);
     if (!mine) {
       // Elsewhere: only the warning's evaluation runs, which asks for nothing unless it is due.
