@@ -67,20 +67,33 @@ export const rawGet: LeanTransport = (url, headers, signal) =>
   new Promise((resolve, reject) => {
     const u = new URL(url);
     const https = u.protocol === 'https:';
+    // Not passed as the request's signal: the caller's time limit ends its signal after every
+    // answer, which would close the kept-alive connection under a finished request.
+    const stop = () => req.destroy(new Error('aborted'));
+    const done = () => signal?.removeEventListener('abort', stop);
     const req = (https ? httpsRequest : httpRequest)(
       u,
-      { method: 'GET', headers, agent: https ? agents.https : agents.http, ...(signal ? { signal } : {}) },
+      { method: 'GET', headers, agent: https ? agents.https : agents.http },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
+        res.on('end', () => {
+          done();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+        });
+        res.on('error', (error) => {
+          done();
+          reject(error);
+        });
         res.on('aborted', () => reject(new Error('answer cut off')));
       },
     );
-    req.on('error', reject);
+    req.on('error', (error) => {
+      done();
+      reject(error);
+    });
+    if (signal?.aborted) stop();
+    else signal?.addEventListener('abort', stop, { once: true });
     req.end();
   });
 
