@@ -42,7 +42,7 @@ import { allSeedPlaces, SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import type { ShardMessage, ShardOptions, ShardReport } from './lib/capacity_shard';
 import type { RequestKind } from './lib/request_meter';
 import { type BenchStack, startBenchStack } from './lib/stack';
-import { ms, quantile, table } from './lib/stats';
+import { maxOf, ms, quantile, table } from './lib/stats';
 
 const STEPS = (process.env.LUMORA_BENCH_STEPS ?? '200,400,800,1600,3200,6400').split(',').map(Number);
 const WINDOW_S = Number(process.env.LUMORA_BENCH_SECONDS ?? '40');
@@ -571,7 +571,7 @@ async function search(scenario: Scenario) {
         ms(quantile(r.latencies, 0.5)),
         ms(quantile(r.latencies, 0.95)),
         ms(quantile(r.latencies, 0.99)),
-        ms(Math.max(...r.latencies)),
+        ms(maxOf(r.latencies)),
         `${r.failed} (${((100 * r.failed) / Math.max(1, r.requests)).toFixed(2)} %)`,
         `${r.startupSeconds.toFixed(0)} / ${ms(r.startupP95)}${r.startupFailed ? ` (${r.startupFailed} failed)` : ''}`,
         ((r.events * 60) / WINDOW_S).toFixed(0),
@@ -635,13 +635,7 @@ async function search(scenario: Scenario) {
         ['request', 'count', 'p50 ms', 'p95 ms', 'max ms'],
         [...r.byKind.entries()]
           .sort((a, b) => b[1].length - a[1].length)
-          .map(([kind, v]) => [
-            kind,
-            v.length,
-            ms(quantile(v, 0.5)),
-            ms(quantile(v, 0.95)),
-            ms(Math.max(...v)),
-          ]),
+          .map(([kind, v]) => [kind, v.length, ms(quantile(v, 0.5)), ms(quantile(v, 0.95)), ms(maxOf(v))]),
       ),
     );
     if (r.failureLines.length) console.log(`Device failures (first lines): ${r.failureLines.join(' | ')}`);

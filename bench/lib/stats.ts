@@ -8,6 +8,13 @@ export function quantile(values: readonly number[], q: number): number {
   return sorted[rank - 1]!;
 }
 
+/** The largest value, also of lists too long to spread into Math.max's arguments. */
+export function maxOf(values: readonly number[]): number {
+  let max = Number.NEGATIVE_INFINITY;
+  for (const v of values) if (v > max) max = v;
+  return values.length === 0 ? Number.NaN : max;
+}
+
 export function mean(values: readonly number[]): number {
   return values.length === 0 ? Number.NaN : values.reduce((a, b) => a + b, 0) / values.length;
 }
