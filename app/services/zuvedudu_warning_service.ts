@@ -10,6 +10,11 @@ export const PLACE_DEVICES_PATH = '/api/lumora/place-devices';
  * and then it comes with the shared answer.
  */
 export const PLACE_DEVICES_REUSE_MS = 60_000;
+/**
+ * After a failed ask, the next one waits this long (the refresh period): every report event
+ * evaluates the warning, and a slow backend in a surge must not get one ask per event.
+ */
+export const PLACE_DEVICES_RETRY_MS = 10_000;
 
 /**
  * How many of the devices registered for a postal code report an outage right now, from the
@@ -18,6 +23,7 @@ export const PLACE_DEVICES_REUSE_MS = 60_000;
  */
 export class ZuveduduWarningService {
   private _placeDevices: { key: string; registered: number; at: number } | undefined;
+  private _placeDevicesFailure: { key: string; at: number; error: unknown } | undefined;
 
   constructor(
     private readonly _backend: RecordBackend = new RecordBackend(),
@@ -54,23 +60,39 @@ export class ZuveduduWarningService {
     return answer.places;
   }
 
-  /** The registered devices of a place without active reports (reused for a minute). */
+  /**
+   * The registered devices of a place without active reports (reused for a minute). A failure is
+   * given again, without asking, until the retry pause after it has passed.
+   */
   private async _registeredAt(code: string, country: string, key: string): Promise<number> {
     const now = this._clock().getTime();
     const kept = this._placeDevices;
-    if (kept && kept.key === key && now - kept.at >= 0 && now - kept.at < PLACE_DEVICES_REUSE_MS) {
-      return kept.registered;
-    }
+    if (kept && kept.key === key && within(now, kept.at, PLACE_DEVICES_REUSE_MS)) return kept.registered;
+    const failed = this._placeDevicesFailure;
+    if (failed && failed.key === key && within(now, failed.at, PLACE_DEVICES_RETRY_MS)) throw failed.error;
     const query = `?postalCode=${encodeURIComponent(code)}&country=${encodeURIComponent(country)}`;
-    const answer = await withTimeout(
-      (signal) => this._backend.shared(`${PLACE_DEVICES_PATH}${query}`, undefined, signal),
-      BACKEND_TIMEOUT_MS,
-      'Registrierte Geräte',
-    );
+    let answer: Awaited<ReturnType<RecordBackend['shared']>>;
+    try {
+      answer = await withTimeout(
+        (signal) => this._backend.shared(`${PLACE_DEVICES_PATH}${query}`, undefined, signal),
+        BACKEND_TIMEOUT_MS,
+        'Registrierte Geräte',
+      );
+    } catch (error) {
+      // The pause runs from the failure's end: a time-out must not be followed by an ask at once.
+      this._placeDevicesFailure = { key, at: this._clock().getTime(), error };
+      throw error;
+    }
+    this._placeDevicesFailure = undefined;
     const registered = answer.notModified
       ? 0
       : Number((answer.data as { registered?: unknown } | null)?.registered) || 0;
     this._placeDevices = { key, registered, at: now };
     return registered;
   }
+}
+
+/** Whether `now` lies in the `ms` after `at` (a clock set back ends it). */
+function within(now: number, at: number, ms: number): boolean {
+  return now - at >= 0 && now - at < ms;
 }

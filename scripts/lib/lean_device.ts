@@ -34,7 +34,11 @@ import { type HeadlessPreferences, headlessPreferences } from '../../app/service
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
 import { GeoDataService } from '../../app/services/geodata_service';
 import { FREQUENCY_TIMEOUT_MS } from '../../app/services/network_frequency_service';
-import { PLACE_DEVICES_PATH, PLACE_DEVICES_REUSE_MS } from '../../app/services/zuvedudu_warning_service';
+import {
+  PLACE_DEVICES_PATH,
+  PLACE_DEVICES_RETRY_MS,
+  PLACE_DEVICES_REUSE_MS,
+} from '../../app/services/zuvedudu_warning_service';
 import type { Identity, Place } from './headless_device';
 
 type Handle = ReturnType<typeof setTimeout>;
@@ -200,6 +204,7 @@ export class LeanDevice {
   private _loadedOnce = false;
   private _ownFigures = false;
   private _placeDevicesAt: number | null = null;
+  private _placeDevicesFailedAt: number | null = null;
   private _evaluating = false;
   /** The own active report's id, as the app's list would hold it. */
   private _ownReport: string | null = null;
@@ -389,8 +394,10 @@ export class LeanDevice {
         'Registrierte Geräte',
       );
       this._placeDevicesAt = now;
+      this._placeDevicesFailedAt = null;
     } catch {
-      // tried again on the next evaluation, as the app does
+      // tried again after the retry pause, as the app does
+      this._placeDevicesFailedAt = Date.now();
     } finally {
       this._evaluating = false;
     }
@@ -399,9 +406,12 @@ export class LeanDevice {
   /** Whether an evaluation now would send a request. */
   private _evaluationAsks(): boolean {
     if (!this._loadedOnce || this._ownFigures || this._evaluating || this._code === '') return false;
-    const at = this._placeDevicesAt;
     const now = Date.now();
-    return !(at !== null && now - at >= 0 && now - at < PLACE_DEVICES_REUSE_MS);
+    const within = (at: number | null, ms: number) => at !== null && now - at >= 0 && now - at < ms;
+    return (
+      !within(this._placeDevicesAt, PLACE_DEVICES_REUSE_MS) &&
+      !within(this._placeDevicesFailedAt, PLACE_DEVICES_RETRY_MS)
+    );
   }
 
   /** A report event: created or changed in the own place brings one early reload. */

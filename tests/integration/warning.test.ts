@@ -1,7 +1,14 @@
+import PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RecordBackend } from '../../app/backend/pocketbase_client';
 import { ZuveduduWarningResult } from '../../app/models/zuvedudu_warning_result';
+import {
+  PLACE_DEVICES_RETRY_MS,
+  PLACE_DEVICES_REUSE_MS,
+  ZuveduduWarningService,
+} from '../../app/services/zuvedudu_warning_service';
 import type { Place } from '../../scripts/lib/headless_device';
-import { PLACES } from '../../scripts/lib/seeded_places';
+import { PLACES, seedPlace } from '../../scripts/lib/seeded_places';
 import { type AppDevice, appDevice } from '../support/app_device';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
@@ -81,5 +88,35 @@ describe('ZuveduduWarningService', () => {
     const device = appDevice(backend);
     expect(await device.warning.evaluatePostalCode('  ', 'DE')).toBe(ZuveduduWarningResult.empty);
     expect(device.requests).toEqual([]);
+  });
+
+  test('a failed ask of the registered count waits for the retry pause; a good one is reused for a minute', async () => {
+    // First a backend that is not there (connection refused), then the real one.
+    class Counting extends RecordBackend {
+      asks = 0;
+      target = new RecordBackend(new PocketBase('http://127.0.0.1:9'));
+      override shared(...args: Parameters<RecordBackend['shared']>) {
+        this.asks++;
+        return this.target.shared(...args);
+      }
+    }
+    const records = new Counting(backend.anonymous());
+    let now = Date.parse('2026-12-20T18:00:00Z');
+    const warning = new ZuveduduWarningService(records, () => new Date(now));
+    const freiburg = seedPlace('DE', '79098');
+    await registered(freiburg, 2);
+    const ask = () => warning.evaluatePostalCode(freiburg.postalCode, 'DE', new Map());
+
+    await expect(ask()).rejects.toThrow();
+    now += PLACE_DEVICES_RETRY_MS - 1;
+    records.target = new RecordBackend(backend.anonymous());
+    // Within the pause the failure is given again without asking.
+    await expect(ask()).rejects.toThrow();
+    expect(records.asks).toBe(1);
+    now += 1;
+    expect(counts(await ask())).toEqual(['79098', 2, 0, 0]);
+    now += PLACE_DEVICES_REUSE_MS - 1;
+    expect(counts(await ask())).toEqual(['79098', 2, 0, 0]);
+    expect(records.asks).toBe(2);
   });
 });
