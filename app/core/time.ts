@@ -3,6 +3,11 @@ export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
 
+/** Whether `now` lies in the `ms` after `at` (all in ms; a clock set back ends it). */
+export function within(now: number, at: number, ms: number): boolean {
+  return now - at >= 0 && now - at < ms;
+}
+
 type Handle = ReturnType<typeof setTimeout>;
 
 /** Timers the app uses; the globals by default, looked up at each call so fake timers apply. */

@@ -1,6 +1,6 @@
 import { BACKEND_TIMEOUT_MS, RecordBackend, withTimeout } from '../backend/pocketbase_client';
 import { type PlaceFigureTable, PocketBaseService, placeKey } from '../backend/pocketbase_service';
-import { type Clock, systemClock } from '../core/time';
+import { type Clock, systemClock, within } from '../core/time';
 import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
 
 export const PLACE_DEVICES_PATH = '/api/lumora/place-devices';
@@ -90,9 +90,4 @@ export class ZuveduduWarningService {
     this._placeDevices = { key, registered, at: now };
     return registered;
   }
-}
-
-/** Whether `now` lies in the `ms` after `at` (a clock set back ends it). */
-function within(now: number, at: number, ms: number): boolean {
-  return now - at >= 0 && now - at < ms;
 }

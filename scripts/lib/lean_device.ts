@@ -21,7 +21,7 @@ import {
 } from '../../app/backend/pocketbase_client';
 import { ACTIVE_REPORTS_PATH, PocketBaseService, placeKey } from '../../app/backend/pocketbase_service';
 import { describeFailure, type Logger } from '../../app/core/logger';
-import { globalTimers, type Timers } from '../../app/core/time';
+import { globalTimers, type Timers, within } from '../../app/core/time';
 import { Report } from '../../app/models/report';
 import {
   FREQUENCY_PAUSE_MS,
@@ -407,10 +407,11 @@ export class LeanDevice {
   private _evaluationAsks(): boolean {
     if (!this._loadedOnce || this._ownFigures || this._evaluating || this._code === '') return false;
     const now = Date.now();
-    const within = (at: number | null, ms: number) => at !== null && now - at >= 0 && now - at < ms;
+    // The app's own rule for both pauses.
+    const holds = (at: number | null, ms: number) => at !== null && within(now, at, ms);
     return (
-      !within(this._placeDevicesAt, PLACE_DEVICES_REUSE_MS) &&
-      !within(this._placeDevicesFailedAt, PLACE_DEVICES_RETRY_MS)
+      !holds(this._placeDevicesAt, PLACE_DEVICES_REUSE_MS) &&
+      !holds(this._placeDevicesFailedAt, PLACE_DEVICES_RETRY_MS)
     );
   }
 
