@@ -76,12 +76,31 @@ export async function publishReport(pb: PocketBase) {
   });
 }
 
-/** A screenshot once page and dialog transitions have finished (endless spinners keep running). */
-export async function shot(page: Page, name: string): Promise<void> {
+/**
+ * Resolves once page, menu and message transitions have finished (endless spinners keep running).
+ * Waits two frames after each round: a transition that starts only after a click's re-render
+ * is not yet listed when the click returns, and a loaded machine makes that gap wide.
+ */
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    const running = () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    for (let round = 0; round < 20; round++) {
+      await frame();
+      await frame();
+      const finite = running();
+      if (finite.length === 0) return;
+      await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    }
   });
+}
+
+/** A screenshot once page and dialog transitions have finished. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await keepScreenshot(page, inject('artifactsDir'), name);
 }
 

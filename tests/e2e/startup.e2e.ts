@@ -11,6 +11,7 @@ import {
   operator,
   publishReport,
   setUpThroughUi,
+  settled,
   shot,
   stored,
 } from './app_driver';
@@ -83,8 +84,11 @@ describe('start-up', () => {
       await shot(page, 'welcome-message');
       // The country menu opens over the message where they overlap: every option can be hit.
       await page.getByRole('combobox', { name: 'Land' }).click();
+      await page.getByRole('option').first().waitFor();
       const options = await page.getByRole('option').all();
       expect(options).toHaveLength(3);
+      // Measured once the menu has grown and the strip has slid in.
+      await settled(page);
       // The strip (not just its text) reaches up into the menu's last option.
       const stripTop = await page
         .getByText('Bitte gib eine gültige 5-stellige Postleitzahl für Deutschland ein.')
