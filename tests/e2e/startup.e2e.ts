@@ -10,8 +10,8 @@ import {
   newDevice,
   operator,
   publishReport,
-  setUpThroughUi,
   settled,
+  setUpThroughUi,
   shot,
   stored,
 } from './app_driver';
