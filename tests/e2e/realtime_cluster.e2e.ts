@@ -111,7 +111,9 @@ beforeAll(async () => {
 
   browser = await launchBrowser();
   await operatorReport(admin, HAMBURG_22767);
-  phoneA = await phoneOn(frontA, 'Anna', '10115');
+  // Phone A lives elsewhere: an event in its own place would bring an early reload of its own,
+  // 1.5 s later, which on a loaded machine can come before the test sees the event arrive.
+  phoneA = await phoneOn(frontA, 'Anna', '01067');
   phoneB = await phoneOn(frontB, 'Bruno', '10115');
   await newest(phoneA.page).filter({ hasText: 'Hamburg' }).waitFor();
 }, 240_000);
