@@ -5,7 +5,7 @@ import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { PLACES } from '../../scripts/lib/seeded_places';
 import { launchBrowser } from '../support/browser';
-import { fillWelcome, operator, PHONE } from './app_driver';
+import { fillWelcome, operator, PHONE, settled } from './app_driver';
 import { cetDevice, type Device, expireAllReports, operatorReport } from './main_screens_driver';
 
 const AXE = fileURLToPath(new URL('../../node_modules/axe-core/axe.min.js', import.meta.url));
@@ -41,17 +41,7 @@ async function audit(page: Page, screen: string): Promise<void> {
   // Transitions change opacity and colours; contrast is measured on the settled look.
   // A message may start fading in while the others end: wait until a short pause passes with none
   // running.
-  await page.evaluate(async () => {
-    const finite = () =>
-      document
-        .getAnimations()
-        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-    for (let round = 0; round < 10; round++) {
-      await Promise.all(finite().map((a) => a.finished.catch(() => undefined)));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      if (finite().length === 0) return;
-    }
-  });
+  await settled(page, 200);
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ path: AXE });
     // The buttons' ripple layers are empty while idle, but axe takes them for something covering

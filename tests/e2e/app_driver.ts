@@ -78,11 +78,11 @@ export async function publishReport(pb: PocketBase) {
 
 /**
  * Resolves once page, menu and message transitions have finished (endless spinners keep running).
- * Waits two frames after each round: a transition that starts only after a click's re-render
- * is not yet listed when the click returns, and a loaded machine makes that gap wide.
+ * Waits two frames (and `pauseMs`) before each look: a transition that starts only after a
+ * click's re-render is not yet listed when the click returns, and a loaded machine makes that gap wide.
  */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+export async function settled(page: Page, pauseMs = 0): Promise<void> {
+  await page.evaluate(async (pause) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
     const running = () =>
       document
@@ -91,11 +91,12 @@ export async function settled(page: Page): Promise<void> {
     for (let round = 0; round < 20; round++) {
       await frame();
       await frame();
+      if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
       const finite = running();
       if (finite.length === 0) return;
       await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
     }
-  });
+  }, pauseMs);
 }
 
 /** A screenshot once page and dialog transitions have finished. */
