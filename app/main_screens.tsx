@@ -9,6 +9,7 @@ import type { RecordBackend } from './backend/pocketbase_client';
 import type { RealtimeSource } from './backend/realtime_source';
 import { sleep } from './core/time';
 import { AgbScreen } from './screens/agb_screen';
+import { CityStatisticsScreen } from './screens/city_statistics_screen';
 import { HomeScreen } from './screens/home_screen';
 import { InfoScreen } from './screens/info_screen';
 import { SettingsScreen } from './screens/settings_screen';
@@ -43,6 +44,17 @@ export function buildMainParts({ graph, records, realtime }: MainPartsSource): M
       agb: () => <AgbScreen />,
       welcome: () => <WelcomeScreen />,
       home: () => <HomeScreen />,
+      cityStatistics: ({ ranking, chartPoints }) => (
+        <CityStatisticsScreen ranking={ranking} chartPoints={chartPoints} />
+      ),
+      // The history screen and its painter load only when first opened.
+      frequencyHistory: () =>
+        import('./screens/frequency_history_screen').then(
+          ({ FrequencyHistoryScreen, FREQUENCY_HISTORY_TITLE_ID }) => ({
+            screen: <FrequencyHistoryScreen />,
+            labelledBy: FREQUENCY_HISTORY_TITLE_ID,
+          }),
+        ),
     },
     tabs: [
       { label: 'Home', Icon: HomeOutlinedIcon, screen: () => <HomeScreen /> },

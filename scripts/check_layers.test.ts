@@ -2,14 +2,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { checkLayers, type LayerTable, readImports } from './check_layers';
+import { CHECKED, checkLayers, type LayerTable, readImports } from './check_layers';
 
 const TABLE: LayerTable = {
   layers: [
-    { name: 'Screens', floor: 1, paths: ['app/screens/'] },
+    { name: 'Screens', floor: 1, paths: ['app/screens/'], apart: '_screen\\.tsx$' },
     { name: 'UI', floor: 2, paths: ['app/ui/'] },
     { name: 'Core', floor: 3, paths: ['app/core/', 'app/config.ts'] },
     { name: 'Testing', unshipped: true, paths: ['app/testing/'] },
+    { name: 'Benches', paths: ['bench/'], may: ['Core'] },
+    { name: 'Tools', paths: ['scripts/'], may: ['UI', 'Core'] },
   ],
   never: [['UI', 'Screens', 'the shared UI knows no screen']],
   allowed: [['app/core/log.ts', 'app/ui/theme.ts', 'a stated exception']],
@@ -34,8 +36,17 @@ function tree(files: Record<string, string>): string {
 
 const BASE = {
   'app/screens/home.tsx': "import { Button } from '../ui/button';\nexport const Home = Button;\n",
+  // A screen and its own parts; the parts may share a folder's helpers.
+  'app/screens/home_screen.tsx':
+    "import { Home } from './home';\nimport { Card } from './home/card';\nexport const S = [Home, Card];\n",
+  'app/screens/home/card.tsx': "import { Home } from '../home';\nexport const Card = Home;\n",
+  'bench/frames.bench.ts':
+    "import { log } from '../app/core/log';\nimport { run } from '../scripts/run';\nrun(log);\n",
+  'scripts/run.ts':
+    "import { Button } from '../app/ui/button';\nexport const run = (f: unknown) => [f, Button];\n",
   'app/ui/button.tsx': "import { log } from '../core/log';\nexport const Button = log;\n",
   'app/ui/theme.ts': 'export const theme = 1;\n',
+  'app/config.ts': 'export const silent = true;\n',
   'app/core/log.ts': "import { theme } from '../ui/theme';\nexport const log = () => theme;\n",
   'app/testing/render.tsx': "import { Home } from '../screens/home';\nexport const render = Home;\n",
   // Tests may import anything, and nothing counts them.
@@ -44,7 +55,17 @@ const BASE = {
 
 describe('layer check', () => {
   test('a tree that keeps the rules (and a stated exception) passes', () => {
-    expect(checkLayers(TABLE, readImports(tree(BASE)))).toEqual([]);
+    expect(checkLayers(TABLE, readImports(tree(BASE), CHECKED))).toEqual([]);
+  });
+
+  test('a table entry that holds no source file fails', () => {
+    const stale = {
+      ...TABLE,
+      layers: [...TABLE.layers, { name: 'Gallery', unshipped: true, paths: ['app/gallery/'] }],
+    };
+    expect(checkLayers(stale, readImports(tree(BASE), CHECKED))).toEqual([
+      'Gallery: app/gallery/ holds no source file (drop it from the table)',
+    ]);
   });
 
   test.each([
@@ -64,6 +85,28 @@ describe('layer check', () => {
       ['app/screens/lazy.ts -> app/testing/render.tsx (Screens -> Testing): shipped code imports Testing'],
     ],
     [
+      'a screen importing another screen, also lazily from a part',
+      {
+        'app/screens/other_screen.tsx': "import { S } from './home_screen';\nexport const O = S;\n",
+        'app/screens/home/open.ts': "export const open = () => import('../other_screen');\n",
+      },
+      [
+        'app/screens/home/open.ts -> app/screens/other_screen.tsx (Screens -> Screens): never, Screens are kept apart',
+        'app/screens/other_screen.tsx -> app/screens/home_screen.tsx (Screens -> Screens): never, Screens are kept apart',
+      ],
+    ],
+    [
+      'a bench importing an app part it may not, and the app importing a tool',
+      {
+        'bench/map.bench.ts': "import { Button } from '../app/ui/button';\nexport const b = Button;\n",
+        'app/ui/dev_menu.ts': "import { run } from '../../scripts/run';\nexport const m = run;\n",
+      },
+      [
+        'app/ui/dev_menu.ts -> scripts/run.ts (UI -> Tools): the app imports Tools',
+        'bench/map.bench.ts -> app/ui/button.tsx (Benches -> UI): Benches may not import UI',
+      ],
+    ],
+    [
       'a file on no layer',
       { 'app/stray/thing.ts': 'export const x = 1;\n' },
       ['app/stray/thing.ts: on no layer (add its folder to the table)'],
@@ -79,6 +122,6 @@ describe('layer check', () => {
       ['circle: app/screens/a.tsx -> app/screens/b.tsx -> app/screens/c.tsx -> app/screens/a.tsx'],
     ],
   ])('%s fails', (_label, extra, problems) => {
-    expect(checkLayers(TABLE, readImports(tree({ ...BASE, ...extra })))).toEqual(problems);
+    expect(checkLayers(TABLE, readImports(tree({ ...BASE, ...extra }), CHECKED))).toEqual(problems);
   });
 });

@@ -1,5 +1,7 @@
 // The import rules of app/: no circle, and every import goes to its own floor or one below, never
-// to a pair the table forbids, never from shipped code to development pages or test helpers.
+// to a pair the table forbids, never between two files a layer keeps apart (screens), never from
+// shipped code to development pages or test helpers. scripts/, bench/ and tests/ are checked too:
+// each may reach only the app layers the table lists for it, and the app reaches none of them.
 // The table is scripts/layers.json. Run by npm test; `tsx scripts/check_layers.ts` alone.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -8,11 +10,15 @@ import ts from 'typescript';
 
 export interface Layer {
   name: string;
-  /** Smaller is higher; absent for unshipped layers. */
+  /** Smaller is higher; absent for unshipped layers and for the folders outside app/. */
   floor?: number;
   unshipped?: boolean;
   /** Files, or folders ending in "/", relative to the checked root. */
   paths: string[];
+  /** Files of this layer whose name matches are kept apart: none of the layer's files imports one. */
+  apart?: string;
+  /** A folder outside app/ (tools, benches, tests): the app layers it may import; outside folders share freely. */
+  may?: string[];
 }
 
 export interface LayerTable {
@@ -28,6 +34,8 @@ export interface Imports {
 }
 
 const SOURCE = /\.(ts|tsx)$/;
+/** The folders `npm test` checks. */
+export const CHECKED = ['app', 'scripts', 'bench', 'tests'] as const;
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 const toPosix = (p: string) => p.split(sep).join('/');
 
@@ -54,21 +62,24 @@ function resolveImport(fromFile: string, specifier: string): string | undefined 
   return undefined;
 }
 
-/** Static, type-only and dynamic imports between the source files under `root/dir`; tests are left out. */
-export function readImports(root: string, dir = 'app'): Imports {
+/**
+ * Static, type-only and dynamic imports between the source files under `root/dirs`. Unit tests
+ * beside app code are left out (they may import anything); in the other folders tests count too.
+ */
+export function readImports(root: string, dirs: readonly string[] = ['app']): Imports {
   const files: string[] = [];
-  walk(join(root, dir), files);
+  for (const dir of dirs) if (existsSync(join(root, dir))) walk(join(root, dir), files);
   const edges = new Map<string, string[]>();
   for (const file of files) {
     const rel = toPosix(relative(root, file));
-    if (isTest(rel)) continue;
+    if (isTest(rel) && rel.startsWith('app/')) continue;
     const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     const targets = new Set<string>();
     for (const { fileName } of info.importedFiles) {
       const target = resolveImport(file, fileName);
       if (target) targets.add(toPosix(relative(root, target)));
     }
-    edges.set(rel, [...targets].filter((t) => !isTest(t)).sort());
+    edges.set(rel, [...targets].filter((t) => !(isTest(t) && t.startsWith('app/'))).sort());
   }
   return { edges };
 }
@@ -152,6 +163,13 @@ export function checkLayers(table: LayerTable, imports: Imports): string[] {
   const problems: string[] = [];
   const never = new Map(table.never.map(([from, to, why]) => [`${from}>${to}`, why]));
   const allowed = new Set((table.allowed ?? []).map(([from, to]) => `${from}>${to}`));
+  const files = [...imports.edges.keys()];
+  for (const layer of table.layers) {
+    for (const p of layer.paths) {
+      const used = p.endsWith('/') ? files.some((f) => f.startsWith(p)) : files.includes(p);
+      if (!used) problems.push(`${layer.name}: ${p} holds no source file (drop it from the table)`);
+    }
+  }
   for (const [file, targets] of [...imports.edges].sort(([a], [b]) => a.localeCompare(b))) {
     const from = layerOf(table, file);
     if (!from) {
@@ -160,8 +178,23 @@ export function checkLayers(table: LayerTable, imports: Imports): string[] {
     }
     for (const target of targets) {
       const to = layerOf(table, target);
-      if (!to || to === from) continue;
+      if (!to) continue;
       const arrow = `${file} -> ${target} (${from.name} -> ${to.name})`;
+      if (to === from) {
+        const apart = from.apart ? new RegExp(from.apart) : undefined;
+        if (apart?.test(target) && target !== file)
+          problems.push(`${arrow}: never, ${from.name} are kept apart`);
+        continue;
+      }
+      if (from.may) {
+        if (!to.may && !from.may.includes(to.name))
+          problems.push(`${arrow}: ${from.name} may not import ${to.name}`);
+        continue;
+      }
+      if (to.may) {
+        problems.push(`${arrow}: the app imports ${to.name}`);
+        continue;
+      }
       const why = never.get(`${from.name}>${to.name}`);
       if (why) problems.push(`${arrow}: never, ${why}`);
       else if (to.unshipped && !from.unshipped) problems.push(`${arrow}: shipped code imports ${to.name}`);
@@ -182,7 +215,7 @@ export function checkLayers(table: LayerTable, imports: Imports): string[] {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const table = JSON.parse(readFileSync(join(root, 'scripts', 'layers.json'), 'utf8')) as LayerTable;
-  const imports = readImports(root);
+  const imports = readImports(root, CHECKED);
   const problems = checkLayers(table, imports);
   const arrows = [...imports.edges.values()].reduce((n, t) => n + t.length, 0);
   if (problems.length > 0) {

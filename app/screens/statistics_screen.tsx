@@ -6,7 +6,6 @@ import type { StatisticsFigures, StatisticsService } from '../services/statistic
 import { useApp } from '../ui/app_scope';
 import { useNavigator, useRoute } from '../ui/navigator_view';
 import { MainScaffold } from '../widgets/main_scaffold';
-import { CityStatisticsScreen } from './city_statistics_screen';
 import { PullToRefresh } from './statistics/pull_to_refresh';
 import { StatisticsEmpty, StatisticsError, StatisticsView } from './statistics/statistics_content';
 
@@ -21,7 +20,8 @@ export function loadStatistics(
 
 /** All reports ever stored, counted by period and city; loaded on opening and on each reload only. */
 export function StatisticsScreen() {
-  const statistics = useApp().main().statistics;
+  const main = useApp().main();
+  const statistics = main.statistics;
   const route = useRoute();
   const navigator = useNavigator();
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
@@ -45,7 +45,7 @@ export function StatisticsScreen() {
   }, [_reload]);
 
   const openCities = (figures: StatisticsFigures) => {
-    void navigator.push(<CityStatisticsScreen ranking={figures.ranking} chartPoints={figures.chartPoints} />);
+    void navigator.push(main.screens.cityStatistics(figures));
   };
 
   let content: ReactNode;

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import type { Logger } from '../core/logger';
 import type { Clock, Timers } from '../core/time';
+import type { ChartPoint, CityTotal } from '../models/statistics_figures';
 import type { UpdateInfo } from '../models/update_info';
 import type { Platform } from '../platform/platform';
 import type { ZuveduduProvider } from '../providers/zuvedudu_provider';
@@ -61,6 +62,12 @@ export interface MainScreens {
   agb(): ReactElement;
   welcome(): ReactElement;
   home(): ReactElement;
+  cityStatistics(figures: {
+    ranking: readonly CityTotal[];
+    chartPoints: readonly ChartPoint[];
+  }): ReactElement;
+  /** The frequency history sheet, whose screen and painter load on first use; fails when they cannot. */
+  frequencyHistory(): Promise<{ screen: ReactElement; labelledBy: string }>;
 }
 
 /**

@@ -57,6 +57,27 @@ afterAll(async () => {
 });
 
 describe('frequency history', () => {
+  test('when its code cannot be loaded, a tap says so instead of failing silently', async () => {
+    const phone = await cetDevice(browser, PHONE, { blockServiceWorker: true });
+    try {
+      const { page } = phone;
+      const unhandled: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Unhandled|Failed to fetch dynamically/.test(m.text())) unhandled.push(m.text());
+      });
+      await page.route(/frequency_history_screen[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+      await page.goto(stack.appUrl);
+      await setUpThroughUi(page, 'Fritz', '20095');
+      await page.getByTestId('home-screen').waitFor();
+      await page.getByRole('button', { name: /Verlauf der letzten 15 Minuten anzeigen$/ }).click();
+      await page.getByRole('alert').filter({ hasText: 'Der Frequenzverlauf konnte nicht geladen werden.' }).waitFor();
+      expect(phone.errors).toEqual([]);
+      expect(unhandled).toEqual([]);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   test('one compressed answer opens it; readings outside the band show in red; it follows the simulator live', async () => {
     const { page } = device;
     // Some seconds of history, two of them far outside the band. Until the backend's reader starts

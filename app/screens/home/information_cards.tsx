@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { describeFailure } from '../../core/logger';
 import { formatLastUpdate, formatTime } from '../../format/date_texts';
 import { useApp, useZuvedudu } from '../../ui/app_scope';
 import { useNavigator } from '../../ui/navigator_view';
@@ -17,6 +18,8 @@ const LastReport = memo(LastReportCard);
 const Frequency = memo(FrequencyCard);
 const Update = memo(UpdateCard);
 
+/** Shown when the history's code cannot be loaded (offline before it was ever cached). */
+export const FREQUENCY_HISTORY_FAILED = 'Der Frequenzverlauf konnte nicht geladen werden.';
 export const FREQUENCY_HISTORY_HINT = 'Verlauf der letzten 15 Minuten anzeigen';
 const UNSEEN = {
   position: 'absolute',
@@ -35,7 +38,8 @@ const MOVE = `left 250ms ${EASE_OUT_CUBIC}, width 250ms ${EASE_OUT_CUBIC}`;
  */
 export function InformationCards({ compact }: { compact: boolean }) {
   useZuvedudu((p) => p.version);
-  const provider = useApp().provider.provider;
+  const app = useApp();
+  const provider = app.provider.provider;
   const isMounted = useMounted();
   const [_expandedIndex, setExpandedIndex] = useState<number | null>(null);
   const [expansion] = useState(() => new CardExpansion(setExpandedIndex, isMounted));
@@ -45,18 +49,20 @@ export function InformationCards({ compact }: { compact: boolean }) {
 
   const navigator = useNavigator();
   const opening = useRef(false);
-  // The history screen and its painter load only when first opened.
   const openFrequencyHistory = () => {
     if (opening.current) return;
     opening.current = true;
     // A full-height sheet over the home screen, which stays as it is beneath (map, cards, header).
-    void import('../frequency_history_screen')
-      .then(({ FrequencyHistoryScreen, FREQUENCY_HISTORY_TITLE_ID }) => {
+    app
+      .main()
+      .screens.frequencyHistory()
+      .then(({ screen, labelledBy }) => {
         if (!isMounted()) return;
-        void navigator.showDialog(<FrequencyHistoryScreen />, {
-          fullScreen: true,
-          labelledBy: FREQUENCY_HISTORY_TITLE_ID,
-        });
+        void navigator.showDialog(screen, { fullScreen: true, labelledBy });
+      })
+      .catch((error: unknown) => {
+        app.logger.log(`Frequenzverlauf nicht geladen: ${describeFailure(error)}`);
+        if (isMounted()) app.messenger.error(FREQUENCY_HISTORY_FAILED);
       })
       .finally(() => {
         opening.current = false;
