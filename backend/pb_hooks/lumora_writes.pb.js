@@ -37,18 +37,28 @@ onRecordUpdateRequest((e) => {
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
 
-  // A withdrawal ends the report now; a device clock running slightly ahead is clamped to the
-  // server's time so the report does not linger, anything further ahead is refused, and so is a
-  // time further back than a slow clock explains.
   const now = Date.now();
   const expires = r.parseDate(e.record.getString('expiresAt'));
+  const current = r.parseDate(e.record.original().getString('expiresAt'));
+  // An extension: the owner keeps a still active report for at most one lifetime from now (a
+  // clock running ahead is clamped to that).
   if (expires > now + r.CLOCK_SKEW_MS) {
-    throw new BadRequestError('A withdrawal cannot move the expiry into the future.');
+    if (current <= now) throw new BadRequestError('An expired report cannot be extended.');
+    if (expires > now + r.REPORT_LIFETIME_MS + r.CLOCK_SKEW_MS) {
+      throw new BadRequestError('An extension reaches at most five hours ahead.');
+    }
+    if (expires > now + r.REPORT_LIFETIME_MS)
+      e.record.set('expiresAt', r.isoDate(now + r.REPORT_LIFETIME_MS));
+    return e.next();
   }
+  // A withdrawal ends the report now; a device clock running slightly ahead is clamped to the
+  // server's time so the report does not linger, and a time further back than a slow clock
+  // explains is refused. A report that has already ended keeps its end.
   if (expires < now - r.CLOCK_SKEW_MS) {
     throw new BadRequestError('A withdrawal ends the report now, not in the past.');
   }
-  if (expires > now) e.record.set('expiresAt', r.isoDate(now));
+  const end = Math.min(expires, now, current);
+  if (end !== expires) e.record.set('expiresAt', r.isoDate(end));
   return e.next();
 }, 'reports');
 

@@ -136,7 +136,7 @@ describe('reports', () => {
     }
     expect(await update({ expiresAt: now, deviceId: uuidV4() })).toBe(404);
     expect(await update({ expiresAt: now })).toBe(404);
-    expect(await update({ expiresAt: inHours(1), deviceId: d.deviceId })).toBe(400);
+    expect(await update({ expiresAt: inHours(6), deviceId: d.deviceId })).toBe(400);
     // Knowing the public device id is not enough: the secret must match.
     expect(await update({ expiresAt: now, deviceId: d.deviceId }, '')).toBe(403);
     expect(await update({ expiresAt: now, deviceId: d.deviceId }, randomSecret())).toBe(403);
