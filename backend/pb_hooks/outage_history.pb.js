@@ -1,0 +1,9 @@
+// GET /api/lumora/outages?country=DE&postalCode=10115: the place's outages of the last 30 days
+// (lib/outage_history.js), gzip-compressed, with a strong validator for shared caches.
+
+routerAdd(
+  'GET',
+  '/api/lumora/outages',
+  (e) => require(`${__hooks}/lib/outage_history.js`).serveOutages(e),
+  $apis.gzip(),
+);
