@@ -17,6 +17,11 @@ test.each([
   ['/?source=pwa.v2', true],
   ['/api?x=1', false],
   ['/dev/gallery.html?animate', false],
+  ['/de/10115', false],
+  ['/AT/1010?ref=share', false],
+  ['/ch/8001', false],
+  ['/de/10115/more', true],
+  ['/fr/75001', true],
 ])('navigation to %s gets the cached app page: %s', (path, expected) => {
   expect(answeredByApp(path)).toBe(expected);
 });

@@ -7,6 +7,8 @@ export const NAVIGATION_DENYLIST: readonly RegExp[] = [
   /^\/_([/?]|$)/,
   // Files by name (frequenz.xml, pages an operator puts beside the app): the server answers.
   /^[^?]*\/[^/?]+\.[^/?]+(\?|$)/,
+  // A place's status page (/de/10115), rendered by the server for people without the app.
+  /^\/(de|at|ch)\/[^/?]+(\?|$)/i,
 ];
 
 /** Vite puts a content hash into every name under assets/: such a file never changes. */
