@@ -46,103 +46,79 @@ function findPlace(country, postalCode) {
   return rows.length > 0 ? [country, postalCode, rows[0].city] : null;
 }
 
+// Milliseconds since 1970 of a stored date text, computed by SQLite (exact to the millisecond).
+const EPOCH_MS = (column) => `CAST(ROUND((julianday(${column}) - 2440587.5) * 86400000) AS INTEGER)`;
+
+// The whole computation runs in SQLite: dates are stored as texts of one form, so they order as
+// they are, and a JS loop over thousands of reports cost ten times the query.
+// - a device's own reports are merged first, so a device counts once however they overlap;
+// - those spans are merged where they overlap or touch (a span starting after every earlier one
+//   ended opens a new outage);
+// - the peak is the largest running sum of +1 at a span's start and -1 at its end, ends first
+//   at the same moment (the intervals are half-open). Outages lie apart in time, so one running
+//   sum over all of them serves each.
+const OUTAGES_SQL = `
+WITH r AS (
+  SELECT deviceId AS d, created AS s, expiresAt AS e FROM reports
+  WHERE postalCode = {:p} AND country = {:c} AND expiresAt >= {:from}
+    AND +created <= {:now} AND expiresAt > created
+  ORDER BY expiresAt DESC LIMIT {:limit}
+),
+dm AS (
+  SELECT d, s, e,
+    MAX(e) OVER (PARTITION BY d ORDER BY s, e ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS pe
+  FROM r
+),
+di AS (
+  SELECT d, s, e,
+    SUM(pe IS NULL OR s > pe) OVER (PARTITION BY d ORDER BY s, e ROWS UNBOUNDED PRECEDING) AS k
+  FROM dm
+),
+dev AS (SELECT MIN(s) AS s, MAX(e) AS e FROM di GROUP BY d, k),
+om AS (
+  SELECT s, e, MAX(e) OVER (ORDER BY s, e ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING) AS pe
+  FROM dev
+),
+oi AS (SELECT s, e, SUM(pe IS NULL OR s > pe) OVER (ORDER BY s, e ROWS UNBOUNDED PRECEDING) AS g FROM om),
+ev AS (SELECT g, s AS t, 1 AS step FROM oi UNION ALL SELECT g, e AS t, -1 AS step FROM oi),
+run AS (SELECT g, SUM(step) OVER (ORDER BY t, step ROWS UNBOUNDED PRECEDING) AS n FROM ev),
+peaks AS (SELECT g, MAX(n) AS peak FROM run GROUP BY g),
+spans AS (SELECT g, MIN(s) AS s, MAX(e) AS e FROM oi GROUP BY g)
+SELECT ${EPOCH_MS('spans.s')} AS start, ${EPOCH_MS('spans.e')} AS finish, spans.e > {:now} AS open,
+  peaks.peak AS peak
+FROM spans JOIN peaks ON peaks.g = spans.g
+ORDER BY spans.g DESC`;
+
 /**
- * The place's reports ending in [from, to) (to null: no upper bound), created by `now`, newest
- * end first. Read through the place index (postalCode, country, expiresAt); `+created` keeps the
- * planner from the created index, which would walk every report ever made.
+ * The place's outages from its reports ending at or after `from`: [start, end | null, peak] in
+ * ms, newest first, end null while a report is still active. Read through the place index
+ * (postalCode, country, expiresAt); `+created` keeps the planner from the created index, which
+ * would walk every report ever made.
  */
-function reportsEnding(place, from, to, now, limit) {
-  const rows = arrayOf(new DynamicModel({ deviceId: '', created: '', expiresAt: '' }));
-  const bounds = to === null ? 'expiresAt >= {:from}' : 'expiresAt >= {:from} AND expiresAt < {:to}';
+function outagesFrom(place, from, now) {
+  const rows = arrayOf(new DynamicModel({ start: 0, finish: 0, open: 0, peak: 0 }));
   $app
     .db()
-    .newQuery(
-      `SELECT deviceId, created, expiresAt FROM reports
-       WHERE postalCode = {:p} AND country = {:c} AND ${bounds} AND +created <= {:now}
-       ORDER BY expiresAt DESC LIMIT {:limit}`,
-    )
-    .bind({
-      p: place.postalCode,
-      c: place.country,
-      from: dbDate(from),
-      to: to === null ? '' : dbDate(to),
-      now: dbDate(now),
-      limit,
-    })
+    .newQuery(OUTAGES_SQL)
+    .bind({ p: place.postalCode, c: place.country, from: dbDate(from), now: dbDate(now), limit: MAX_ROWS })
     .all(rows);
-  const out = [];
-  for (const r of rows) {
-    const start = parseDbDate(r.created);
-    const end = parseDbDate(r.expiresAt);
-    if (Number.isNaN(start) || Number.isNaN(end)) continue;
-    out.push({ device: r.deviceId, start, end });
-  }
-  return out;
-}
-
-/**
- * Outages from report intervals ({device, start, end} in ms): [start, end | null, peak], newest
- * first. End is null while a report of the outage is still active at `now`; peak is the largest
- * number of distinct devices with a report active at the same moment.
- */
-function outagesOf(reports, now) {
-  const spans = reports.filter((r) => r.end > r.start).sort((a, b) => a.start - b.start || a.end - b.end);
-  const groups = [];
-  let group = null;
-  for (const r of spans) {
-    if (group && r.start <= group.end) {
-      group.reports.push(r);
-      if (r.end > group.end) group.end = r.end;
-    } else {
-      group = { start: r.start, end: r.end, reports: [r] };
-      groups.push(group);
-    }
-  }
-  const out = groups.map((g) => [g.start, g.end > now ? null : g.end, peakDevices(g.reports)]);
-  return out.reverse();
-}
-
-/** The most distinct devices active at one moment; a report ending when another starts does not overlap it. */
-function peakDevices(reports) {
-  const events = [];
-  for (const r of reports) {
-    events.push([r.start, 1, r.device]);
-    events.push([r.end, -1, r.device]);
-  }
-  // Ends before starts at the same moment: the intervals are half-open.
-  events.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  const active = new Map();
-  let distinct = 0;
-  let peak = 0;
-  for (const [, step, device] of events) {
-    const n = (active.get(device) || 0) + step;
-    if (n === 0) {
-      active.delete(device);
-      distinct--;
-    } else {
-      if (step === 1 && n === 1) distinct++;
-      active.set(device, n);
-    }
-    if (distinct > peak) peak = distinct;
-  }
-  return peak;
+  return rows.map((o) => [o.start, o.open ? null : o.finish, o.peak]);
 }
 
 /** The outages reaching into the last 30 days, each followed back to its first report. */
 function placeOutages(place, now) {
-  let covered = now - WINDOW_MS;
-  // Every report ending at or after `covered` is read. Of the outages they form, only the oldest
-  // can have begun before `covered`; reports ending between its start and `covered` touch it, so
-  // they are read next, until its start is covered (or the bounds are reached).
-  let reports = reportsEnding(place, covered, null, now, MAX_ROWS);
-  for (let round = 0; round < MAX_ROUNDS && reports.length < MAX_ROWS; round++) {
-    let first = covered;
-    for (const r of reports) if (r.end > r.start && r.start < first) first = r.start;
-    if (first >= covered) break;
-    reports = reports.concat(reportsEnding(place, first, covered, now, MAX_ROWS - reports.length));
-    covered = first;
+  let from = now - WINDOW_MS;
+  let outages = outagesFrom(place, from, now);
+  // Of the outages ending in the window only the oldest can have begun before it; the reports
+  // ending between its start and the window's edge touch it, so they are read too, until its
+  // start is covered.
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const oldest = outages[outages.length - 1];
+    if (!oldest || oldest[0] >= from) break;
+    from = oldest[0];
+    outages = outagesFrom(place, from, now);
   }
-  return outagesOf(reports, now);
+  return outages;
 }
 
 function etagOf(body) {
@@ -186,8 +162,6 @@ module.exports = {
   parseDbDate,
   checkPlaceInput,
   findPlace,
-  outagesOf,
-  peakDevices,
   placeOutages,
   serveOutages,
 };
