@@ -52,19 +52,18 @@ function report(
   };
 }
 
-/** The change of summer time in Europe/Berlin nearest inside the window, if there is one now. */
-function summerTimeChangeInWindow(): number | null {
+/** The latest change of summer time in Europe/Berlin (last Sunday of March or October, 01:00 UTC) a day or more ago. */
+function lastSummerTimeChange(): number {
   const year = new Date(N).getUTCFullYear();
-  for (const y of [year, year - 1]) {
-    for (const month of [9, 2]) {
+  const changes = [year, year - 1].flatMap((y) =>
+    [2, 9].map((month) => {
       const last = new Date(Date.UTC(y, month + 1, 0, 1));
-      const change = last.getTime() - last.getUTCDay() * DAY;
-      if (change > N - 29 * DAY && change < N - DAY) return change;
-    }
-  }
-  return null;
+      return last.getTime() - last.getUTCDay() * DAY;
+    }),
+  );
+  return Math.max(...changes.filter((c) => c < N - DAY));
 }
-const DST = summerTimeChangeInWindow();
+const DST = lastSummerTimeChange();
 
 const W = N - 30 * DAY;
 const T1 = N - 10 * DAY;
@@ -101,7 +100,14 @@ beforeAll(async () => {
     report(berlin, 'l', N + DAY, N + DAY + HOUR),
     // Another place: not Berlin's.
     report(PLACES.hamburg, 'm', T1 + 30 * MINUTE, T1 + 7 * HOUR),
-    ...(DST === null ? [] : [report(PLACES.muenchen, 'n', DST - 30 * MINUTE, DST + 30 * MINUTE)]),
+    // Across the latest change of summer time: inside the window, or (most of the year) an
+    // outage begun before it, by a report extended until it reached into the window.
+    ...(DST > W + DAY
+      ? [report(PLACES.muenchen, 'n', DST - 30 * MINUTE, DST + 30 * MINUTE)]
+      : [
+          report(PLACES.muenchen, 'n', DST - 30 * MINUTE, W + 2 * HOUR),
+          report(PLACES.muenchen, 'o', DST - HOUR, DST + 15 * MINUTE),
+        ]),
   ]);
 });
 afterAll(async () => {
@@ -179,12 +185,14 @@ describe('outage history of a place', () => {
     expect(((await closed.json()) as History).outages).toEqual([[created, end, 1]]);
   });
 
-  // Times are UTC milliseconds: an outage across a change of summer time lasts exactly as long as
-  // it did, whatever the local clocks showed (the app formats each end in Europe/Berlin).
-  test.skipIf(DST === null)('an outage across a change of summer time keeps its UTC times', async () => {
-    const at = DST ?? 0;
+  // Times are UTC milliseconds: an outage across a change of summer time lasts as long as it did,
+  // whatever the local clocks showed (the app formats each end in Europe/Berlin: the night of the
+  // October change, 02:30 summer time to 02:30 winter time is one hour).
+  test('an outage across a change of summer time keeps its UTC times', async () => {
     const answer = (await (await history('DE', '80331')).json()) as History;
-    expect(answer.outages).toEqual([[at - 30 * MINUTE, at + 30 * MINUTE, 1]]);
+    expect(answer.outages).toEqual(
+      DST > W + DAY ? [[DST - 30 * MINUTE, DST + 30 * MINUTE, 1]] : [[DST - HOUR, W + 2 * HOUR, 2]],
+    );
   });
 
   test.each([
