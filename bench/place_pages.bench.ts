@@ -2,19 +2,22 @@
 // history: LUMORA_BENCH_REPORTS reports (default 10,000) at one place over the last 30 days, in
 // 200 outages of overlapping reports, written straight into the database with Debian's sqlite3.
 // Measured: the answers' sizes (as sent and gzip-compressed), the time per request when the
-// answer is computed (requests a second apart: each place's answer is kept for one second) and
-// when it is served from that copy, directly from PocketBase and through the shipped nginx
+// answer is computed (after a write to one of the place's reports, which makes the history be
+// computed again, and a second apart: the status page is kept for one second) and when it is
+// served from the kept copy, directly from PocketBase and through the shipped nginx
 // configuration (its micro-cache).
 //   npm run bench:places   (LUMORA_BENCH_REPORTS=…, LUMORA_BENCH_RUNS=… computed samples, default 10)
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import PocketBase from 'pocketbase';
 import { startNginx } from '../scripts/lib/nginx';
-import { startPocketBase } from '../scripts/lib/pocketbase';
+import { startPocketBase, upsertSuperuser } from '../scripts/lib/pocketbase';
 import { insertRows } from '../tests/support/sqlite_rows';
 import { bytes, ms, quantile, table } from './lib/stats';
 
@@ -91,6 +94,14 @@ async function main() {
   const nginx = await startNginx(`127.0.0.1:${pb.port}`);
   try {
     insertRows(pb.dataDir, 'reports', history(REPORTS));
+    const password = randomBytes(18).toString('base64url');
+    upsertSuperuser(pb.bin, pb.dataDir, 'bench@lumora.test', password);
+    const admin = new PocketBase(pb.url);
+    admin.autoCancellation(false);
+    await admin.collection('_superusers').authWithPassword('bench@lumora.test', password);
+    // A write to a report of the place that changes none of its times.
+    const touch = (i: number) =>
+      admin.collection('reports').update(`hist${String(0).padStart(11, '0')}`, { comment: i % 2 ? 'x' : '' });
     const paths = { outages: '/api/lumora/outages?country=DE&postalCode=10115', page: '/de/10115' };
     const rows: (string | number)[][] = [];
     const sizes: (string | number)[][] = [];
@@ -110,6 +121,7 @@ async function main() {
       ]);
       const computed: number[] = [];
       for (let i = 0; i < RUNS; i++) {
+        await touch(i);
         await sleep(1100);
         computed.push((await get(`${pb.url}${path}`, { 'Accept-Encoding': 'gzip' })).ms);
       }

@@ -7,3 +7,28 @@ routerAdd(
   (e) => require(`${__hooks}/lib/outage_history.js`).serveOutages(e),
   $apis.gzip(),
 );
+
+// A written report makes its place's next answer be computed again (until then it is reused).
+onRecordAfterCreateSuccess((e) => {
+  require(`${__hooks}/lib/outage_history.js`).markPlaceChanged(
+    e.record.getString('country'),
+    e.record.getString('postalCode'),
+  );
+  return e.next();
+}, 'reports');
+
+onRecordAfterUpdateSuccess((e) => {
+  require(`${__hooks}/lib/outage_history.js`).markPlaceChanged(
+    e.record.getString('country'),
+    e.record.getString('postalCode'),
+  );
+  return e.next();
+}, 'reports');
+
+onRecordAfterDeleteSuccess((e) => {
+  require(`${__hooks}/lib/outage_history.js`).markPlaceChanged(
+    e.record.getString('country'),
+    e.record.getString('postalCode'),
+  );
+  return e.next();
+}, 'reports');

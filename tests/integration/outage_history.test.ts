@@ -178,8 +178,7 @@ describe('outage history of a place', () => {
       .collection('reports')
       .update(rec.id, { expiresAt: toBackendDateTime(new Date()), deviceId: d.deviceId }, { headers });
     const end = Date.parse(withdrawn.expiresAt.replace(' ', 'T'));
-    // The answer is computed at most once a second.
-    await new Promise((r) => setTimeout(r, 1100));
+    // The open answer would be reused for 5 seconds; the write makes it be computed again.
     const closed = await history('AT', '1010');
     expect(closed.headers.get('cache-control')).toBe('public, max-age=60');
     expect(((await closed.json()) as History).outages).toEqual([[created, end, 1]]);

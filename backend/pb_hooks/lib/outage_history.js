@@ -10,9 +10,12 @@ const POSTAL_LENGTH = { DE: 5, AT: 4, CH: 4 };
 const MAX_ROWS = 50000;
 // An outage that began before the window is followed back this many steps to its first report.
 const MAX_ROUNDS = 8;
-// Every device asking in the same second gets the same computed answer.
-const CACHE_MS = 1000;
+// How long an answer is reused, as long as no report of the place changed: an open outage can
+// end any moment by expiry; a closed history changes only with a report (or as the window moves).
+const OPEN_MAX_AGE_MS = 5000;
+const CLOSED_MAX_AGE_MS = 60000;
 const CACHE_PREFIX = 'lumora.outages.';
+const CHANGED_PREFIX = 'lumora.outages.changed.';
 
 /** The backend's date-time text ("YYYY-MM-DD HH:MM:SS.sssZ"), as dates are stored and compared. */
 function dbDate(ms) {
@@ -125,14 +128,22 @@ function etagOf(body) {
   return `"${$security.sha256(body).slice(0, 32)}"`;
 }
 
-/** The answer for a place, computed at most once a second per place. */
+/** A report of the place was written: its next answer is computed again. */
+function markPlaceChanged(country, postalCode) {
+  const now = Date.now();
+  $app.store().setFunc(`${CHANGED_PREFIX}${country}.${postalCode}`, (old) => Math.max(Number(old) || 0, now));
+}
+
+/** The answer for a place, computed again after a change of its reports or once it is too old. */
 function historyAnswer(place, city, now) {
   const key = `${CACHE_PREFIX}${place.country}.${place.postalCode}`;
   const kept = $app.store().get(key);
-  if (kept && now >= kept.at && now - kept.at < CACHE_MS) return kept;
+  const changed = Number($app.store().get(`${CHANGED_PREFIX}${place.country}.${place.postalCode}`)) || 0;
+  if (kept && now >= kept.at && now - kept.at < kept.maxAgeMs && changed < kept.at) return kept;
   const outages = placeOutages(place, now);
   const body = JSON.stringify({ place: [place.country, place.postalCode, city], outages });
-  const copy = { body, etag: etagOf(body), open: outages.some((o) => o[1] === null), at: now };
+  const open = outages.some((o) => o[1] === null);
+  const copy = { body, etag: etagOf(body), maxAgeMs: open ? OPEN_MAX_AGE_MS : CLOSED_MAX_AGE_MS, at: now };
   $app.store().set(key, copy);
   return copy;
 }
@@ -152,8 +163,7 @@ function serveOutages(e) {
     return e.json(404, { message: 'Diese Postleitzahl ist nicht bekannt.' });
   }
   const copy = historyAnswer(place, found[2], Date.now());
-  // An open outage can end any moment; a closed history changes only with a new report.
-  return require(`${__hooks}/lib/shared_reads.js`).answer(e, copy, copy.open ? 5000 : 60000);
+  return require(`${__hooks}/lib/shared_reads.js`).answer(e, copy, copy.maxAgeMs);
 }
 
 module.exports = {
@@ -163,5 +173,6 @@ module.exports = {
   checkPlaceInput,
   findPlace,
   placeOutages,
+  markPlaceChanged,
   serveOutages,
 };
