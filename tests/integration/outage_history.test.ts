@@ -178,7 +178,9 @@ describe('outage history of a place', () => {
       .collection('reports')
       .update(rec.id, { expiresAt: toBackendDateTime(new Date()), deviceId: d.deviceId }, { headers });
     const end = Date.parse(withdrawn.expiresAt.replace(' ', 'T'));
-    // The open answer would be reused for 5 seconds; the write makes it be computed again.
+    // An answer is reused for a second whatever happens, then, while open, for up to 5 seconds
+    // unless a report of the place is written: the withdrawal makes it be computed again.
+    await new Promise((r) => setTimeout(r, 1100));
     const closed = await history('AT', '1010');
     expect(closed.headers.get('cache-control')).toBe('public, max-age=60');
     expect(((await closed.json()) as History).outages).toEqual([[created, end, 1]]);

@@ -14,8 +14,12 @@ const MAX_ROUNDS = 8;
 // end any moment by expiry; a closed history changes only with a report (or as the window moves).
 const OPEN_MAX_AGE_MS = 5000;
 const CLOSED_MAX_AGE_MS = 60000;
-const CACHE_PREFIX = 'lumora.outages.';
+// Reused at least this long, however often the place's reports change.
+const MIN_AGE_MS = 1000;
+const CLAIM_TIMEOUT_MS = 3000;
+const CACHE_PREFIX = 'lumora.outages.copy.';
 const CHANGED_PREFIX = 'lumora.outages.changed.';
+const CLAIM_PREFIX = 'lumora.outages.claim.';
 
 /** The backend's date-time text ("YYYY-MM-DD HH:MM:SS.sssZ"), as dates are stored and compared. */
 function dbDate(ms) {
@@ -134,18 +138,45 @@ function markPlaceChanged(country, postalCode) {
   $app.store().setFunc(`${CHANGED_PREFIX}${country}.${postalCode}`, (old) => Math.max(Number(old) || 0, now));
 }
 
-/** The answer for a place, computed again after a change of its reports or once it is too old. */
+/** True for exactly one caller until it releases the claim (or it is a few seconds old). */
+function claim(key, now) {
+  let claimed = false;
+  $app.store().setFunc(key, (old) => {
+    const at = Number(old) || 0;
+    if (at === 0 || now - at > CLAIM_TIMEOUT_MS || now < at) {
+      claimed = true;
+      return now;
+    }
+    return at;
+  });
+  return claimed;
+}
+
+/**
+ * The answer for a place: reused for a second whatever happens (a place with reports coming in
+ * every moment is computed once a second, not once per request), then until one of its reports
+ * is written or it is too old. One caller computes; the others keep serving the previous copy.
+ */
 function historyAnswer(place, city, now) {
-  const key = `${CACHE_PREFIX}${place.country}.${place.postalCode}`;
-  const kept = $app.store().get(key);
-  const changed = Number($app.store().get(`${CHANGED_PREFIX}${place.country}.${place.postalCode}`)) || 0;
-  if (kept && now >= kept.at && now - kept.at < kept.maxAgeMs && changed < kept.at) return kept;
-  const outages = placeOutages(place, now);
-  const body = JSON.stringify({ place: [place.country, place.postalCode, city], outages });
-  const open = outages.some((o) => o[1] === null);
-  const copy = { body, etag: etagOf(body), maxAgeMs: open ? OPEN_MAX_AGE_MS : CLOSED_MAX_AGE_MS, at: now };
-  $app.store().set(key, copy);
-  return copy;
+  const id = `${place.country}.${place.postalCode}`;
+  const kept = $app.store().get(CACHE_PREFIX + id);
+  const changed = Number($app.store().get(CHANGED_PREFIX + id)) || 0;
+  if (kept && now >= kept.at) {
+    const age = now - kept.at;
+    if (age < MIN_AGE_MS || (age < kept.maxAgeMs && changed < kept.at)) return kept;
+  }
+  const claimed = claim(CLAIM_PREFIX + id, now);
+  if (!claimed && kept) return kept;
+  try {
+    const outages = placeOutages(place, now);
+    const body = JSON.stringify({ place: [place.country, place.postalCode, city], outages });
+    const open = outages.some((o) => o[1] === null);
+    const copy = { body, etag: etagOf(body), maxAgeMs: open ? OPEN_MAX_AGE_MS : CLOSED_MAX_AGE_MS, at: now };
+    $app.store().set(CACHE_PREFIX + id, copy);
+    return copy;
+  } finally {
+    if (claimed) $app.store().set(CLAIM_PREFIX + id, 0);
+  }
 }
 
 function serveOutages(e) {
