@@ -10,6 +10,12 @@ import type { PaintContext, Painter, Rect, Size } from './painting';
 export { lightSeed } from './globe_base';
 export { GLOBE_COUNTRY_SCALE, globeGeometry } from './globe_geometry';
 
+/** A part of the reports' layer: only the badges reaching `only`, only the groups from `from` on. */
+export interface ReportsPaintOptions {
+  readonly only?: readonly Rect[];
+  readonly from?: number;
+}
+
 export const ZOOM_HINT = 'MIT ZWEI FINGERN ZOOMEN';
 /** The hint where there is no touch screen: there the pinch is Ctrl + wheel (or a trackpad's). */
 export const WHEEL_ZOOM_HINT = 'STRG + MAUSRAD ZUM ZOOMEN';
@@ -61,9 +67,10 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
 
   /**
    * The report groups' badges, over the base and within the disc; with `only`, just the badges
-   * that reach into those areas (the others would not change a pixel there).
+   * that reach into those areas (the others would not change a pixel there); with `from`, just the
+   * groups from that index on.
    */
-  paintReports(ctx: PaintContext, size: Size, only?: readonly Rect[], from = 0): void {
+  paintReports(ctx: PaintContext, size: Size, { only, from = 0 }: ReportsPaintOptions = {}): void {
     ctx.miterLimit = 4;
     const { c, r, disc } = globeGeometry(size);
     paintReportBadges(ctx, this.globeReports, countryProjector(c, r), disc, only, from);
