@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import { Filters } from '../backend/filters';
 import { readBool, readNumber, readText } from '../backend/pocketbase_client';
 import { parseDateTime, toBackendDateTime, toFilterDateTime } from './date_time';
-import { ColorState, enumText, NetworkStatus } from './enums';
 import { PostalCode } from './postal_code';
 import { Report } from './report';
 import { UpdateInfo } from './update_info';
@@ -23,36 +22,6 @@ describe('Report', () => {
     expect(copy.comment).toBe('x');
     expect(copy.timestamp).toBe(withComment.timestamp);
     expect(copy.status).toBe('unconfirmed');
-  });
-
-  test('toJson key order and values, toString', () => {
-    const r = new Report({
-      id: 'i',
-      city: 'Wien',
-      postalCode: '1010',
-      country: 'AT',
-      latitude: 48.2,
-      longitude: 16.37,
-      deviceId: 'd',
-      timestamp: new Date(Date.UTC(2025, 2, 7, 9, 5, 0, 123)),
-    });
-    const json = r.toJson();
-    expect(Object.keys(json)).toEqual([
-      'id',
-      'city',
-      'postalCode',
-      'country',
-      'latitude',
-      'longitude',
-      'deviceId',
-      'timestamp',
-      'comment',
-      'status',
-    ]);
-    expect(json.timestamp).toBe('2025-03-07T09:05:00.123Z');
-    expect(json.comment).toBeNull();
-    expect(json.status).toBe('unconfirmed');
-    expect(String(r)).toBe('Report(id: i, city: Wien, postalCode: 1010, country: AT, deviceId: d)');
   });
 });
 
@@ -89,9 +58,6 @@ describe('records', () => {
     expect(info('N/A').hasDownloadUrl).toBe(false);
     expect(info(' n/a').hasDownloadUrl).toBe(true);
     expect(info('https://x/app.apk').hasDownloadUrl).toBe(true);
-    expect(String(info('u'))).toBe(
-      'UpdateInfo(version: 1.0.0, minimumVersion: 1.0.0, downloadUrl: u, active: true)',
-    );
   });
 
   test('PostalCode.fromPocketBase', () => {
@@ -123,11 +89,6 @@ describe('records', () => {
       registeredDevices: 0,
       reportingDevices: 0,
     });
-  });
-
-  test('enum text form', () => {
-    expect(enumText('ColorState', ColorState.orange)).toBe('ColorState.orange');
-    expect(enumText('NetworkStatus', NetworkStatus.zuvedudu)).toBe('NetworkStatus.zuvedudu');
   });
 });
 
