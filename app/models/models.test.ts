@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Filters } from '../backend/filters';
 import { readBool, readNumber, readText } from '../backend/pocketbase_client';
 import { parseDateTime, toBackendDateTime, toFilterDateTime } from './date_time';
-import { PostalCode } from './postal_code';
+import { isPostalCodeOf, PostalCode } from './postal_code';
 import { Report } from './report';
 import { UpdateInfo } from './update_info';
 import { ZuveduduWarningResult } from './zuvedudu_warning_result';
@@ -79,6 +79,26 @@ describe('records', () => {
     });
     expect(PostalCode.fromPocketBase({ active: true }).active).toBe(true);
     expect(() => PostalCode.fromPocketBase({ latitude: '52.1' })).toThrow();
+  });
+
+  test.each([
+    ['DE', '10115', true],
+    ['DE', '01067', true],
+    ['DE', '1011', false],
+    ['DE', '101150', false],
+    ['AT', '1010', true],
+    ['AT', '10115', false],
+    ['CH', '8001', true],
+    ['CH', '800', false],
+    ['CH', '80a1', false],
+    ['DE', '1 115', false],
+    ['DE', '１０１１５', false],
+    ['FR', '75001', false],
+    ['de', '10115', false],
+    ['constructor', '12345', false],
+    ['', '', false],
+  ])('postal code of %s: %j is one %s', (country, code, valid) => {
+    expect(isPostalCodeOf(country, code)).toBe(valid);
   });
 
   test('ZuveduduWarningResult ratio', () => {
