@@ -78,7 +78,7 @@ export function LiveMap() {
   // The panel's animation clock and the thread that paints its frames; disposed first, before the map.
   useEffect(() => {
     const clock = new RadarClock(visibility);
-    const thread = new RadarThread(clock, visibility);
+    const thread = new RadarThread(clock, visibility, logger);
     setRadar({ clock, thread });
     return () => {
       clock.dispose();
@@ -86,7 +86,7 @@ export function LiveMap() {
       mapView.current = null;
       thread.dispose();
     };
-  }, [visibility]);
+  }, [visibility, logger]);
 
   useEffect(() => {
     loadCountriesOnce().then(
