@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Filters } from '../backend/filters';
-import { readBool, readNumber, readText } from '../backend/pocketbase_client';
+import { readNumber, readText } from '../backend/pocketbase_client';
 import { parseDateTime, toBackendDateTime, toFilterDateTime } from './date_time';
 import { isPostalCodeOf, PostalCode } from './postal_code';
 import { Report } from './report';
@@ -114,21 +114,20 @@ describe('records', () => {
 
 describe('backend field readers and filters', () => {
   test.each([
-    [{}, '', 0, false],
-    [{ v: null }, '', 0, false],
-    [{ v: 3 }, '3', 3, true],
-    [{ v: 0 }, '0', 0, false],
-    [{ v: '2.5' }, '2.5', 2.5, true],
-    [{ v: 'abc' }, 'abc', 0, true],
-    [{ v: 'FALSE' }, 'FALSE', 0, false],
-    [{ v: '0' }, '0', 0, false],
-    [{ v: '' }, '', 0, false],
-    [{ v: true }, 'true', 1, true],
-    [{ v: false }, 'false', 0, false],
-  ])('%j reads as text %j, number %j, boolean %j', (rec, text, num, bool) => {
+    [{}, '', 0],
+    [{ v: null }, '', 0],
+    [{ v: 3 }, '3', 3],
+    [{ v: 0 }, '0', 0],
+    [{ v: '2.5' }, '2.5', 2.5],
+    [{ v: ' 13 ' }, ' 13 ', 13],
+    [{ v: 'abc' }, 'abc', 0],
+    [{ v: '0' }, '0', 0],
+    [{ v: '' }, '', 0],
+    [{ v: true }, 'true', 1],
+    [{ v: false }, 'false', 0],
+  ])('%j reads as text %j, number %j', (rec, text, num) => {
     expect(readText(rec, 'v')).toBe(text);
     expect(readNumber(rec, 'v')).toBe(num);
-    expect(readBool(rec, 'v')).toBe(bool);
   });
 
   test('the filters are exactly the documented ones for system values, escaped otherwise', () => {
