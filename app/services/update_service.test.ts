@@ -33,12 +33,6 @@ describe('time limits', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await failed;
   });
-
-  test('the dialog and the check share one version rule', () => {
-    const svc = new UpdateService({ backend: silent, installsPackages: android, logger: silentLogger });
-    expect(svc.parseVersion(' v1.10 ')).toEqual([1, 10]);
-    expect(svc.compareVersions('1.10.0', '1.9.9')).toBe(1);
-  });
 });
 
 describe('browser build', () => {

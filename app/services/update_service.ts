@@ -8,7 +8,7 @@ import {
 } from '../backend/pocketbase_client';
 import { describeFailure, type Logger } from '../core/logger';
 import { UpdateInfo } from '../models/update_info';
-import { compareVersions, parseVersion } from '../models/version';
+import { compareVersions } from '../models/version';
 
 export const UPDATES_COLLECTION = 'app_updates';
 
@@ -56,7 +56,7 @@ export class UpdateService {
       const r = readRaw(newest);
       const version = readText(r, 'version');
       // Only the newest active record counts; an older one with a higher version is ignored.
-      if (this.compareVersions(version, installedVersion) !== 1) return null;
+      if (compareVersions(version, installedVersion) !== 1) return null;
       return new UpdateInfo(
         version,
         readText(r, 'minimum_version'),
@@ -68,14 +68,5 @@ export class UpdateService {
       this._logger.log(`Update : Prüfung fehlgeschlagen (${describeFailure(error)})`);
       return null;
     }
-  }
-
-  /** The shared version rule (models/version), also used by the update dialog. */
-  parseVersion(text: string): number[] {
-    return parseVersion(text);
-  }
-
-  compareVersions(a: string, b: string): -1 | 0 | 1 {
-    return compareVersions(a, b);
   }
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createClient, RecordBackend } from '../../app/backend/pocketbase_client';
 import { silentLogger } from '../../app/core/logger';
 import { toBackendDateTime } from '../../app/models/date_time';
+import { compareVersions } from '../../app/models/version';
 import { LiveEventService } from '../../app/services/live_event_service';
 import { UpdateService } from '../../app/services/update_service';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
@@ -76,7 +77,7 @@ describe('checkForUpdate against the real backend', () => {
       message: '',
       active: true,
     });
-    expect(updates.compareVersions('0.0.1', info?.minimumVersion ?? '')).toBe(1);
+    expect(compareVersions('0.0.1', info?.minimumVersion ?? '')).toBe(1);
   });
 
   test('an unreachable backend gives no offer', async () => {
