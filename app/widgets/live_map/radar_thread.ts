@@ -61,11 +61,6 @@ export class RadarThread {
     this._stopWatching = visibility.onChange((visible) => this._post({ kind: 'visible', visible }));
   }
 
-  /** Whether the frames are painted off the main thread. */
-  get offMainThread(): boolean {
-    return this._worker !== null;
-  }
-
   /**
    * Paints the rings on `canvas` from now on, sized and placed for a panel of `size`; call again
    * when the size changes. Returns a function that stops the painting.
