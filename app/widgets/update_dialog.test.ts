@@ -91,7 +91,7 @@ describe('update dialog', () => {
     void startUpdateDownload(model, route);
     t.releaseDownload();
     await flush();
-    expect(model.view.downloading).toBe(false);
+    expect(model.getView().downloading).toBe(false);
     expect(titleOf(nav)).toBe('Update fehlgeschlagen');
     nav.top!.pop();
     // "Später" closes the optional offer.

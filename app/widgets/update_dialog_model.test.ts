@@ -67,15 +67,15 @@ describe('update dialog model', () => {
     const t = scripted([0.25, 0.5]);
     const { nav, route, model } = shown(offer('1.0.0'), '1.0.0', t);
     const seen: number[] = [];
-    model.subscribe(() => seen.push(model.view.progress));
+    model.subscribe(() => seen.push(model.getView().progress));
     const outcome = model.startDownload(route);
-    expect(model.view).toEqual({ downloading: true, progress: 0.5, statusText: DOWNLOADING_TEXT });
+    expect(model.getView()).toEqual({ downloading: true, progress: 0.5, statusText: DOWNLOADING_TEXT });
     expect(model.canDismiss).toBe(false);
     // A second tap while it runs starts nothing.
     expect(await model.startDownload(route)).toBe('ignored');
     t.finishDownload();
     await flush();
-    expect(model.view).toEqual({ downloading: true, progress: 1, statusText: DONE_TEXT });
+    expect(model.getView()).toEqual({ downloading: true, progress: 1, statusText: DONE_TEXT });
     expect(route.isActive()).toBe(true);
     t.finishWait();
     expect(await outcome).toBe('downloaded');
@@ -94,13 +94,13 @@ describe('update dialog model', () => {
     const outcome = model.startDownload(route);
     t.finishDownload();
     expect(await outcome).toBe('failed');
-    expect(model.view).toEqual({ downloading: false, progress: 0, statusText: DOWNLOADING_TEXT });
+    expect(model.getView()).toEqual({ downloading: false, progress: 0, statusText: DOWNLOADING_TEXT });
     expect(model.canDismiss).toBe(true);
     expect(model.filePath).toBeNull();
     expect(t.calls).toContain('log Update : Download fehlgeschlagen (APK-Download fehlgeschlagen. HTTP 404)');
     expect(route.isActive()).toBe(true);
     void model.startDownload(route);
-    expect(model.view.downloading).toBe(true);
+    expect(model.getView().downloading).toBe(true);
   });
 
   test.each([
@@ -113,7 +113,7 @@ describe('update dialog model', () => {
     void nav.removeAllAndShow('home');
     t.finishDownload();
     expect(await outcome).toBe('gone');
-    expect(model.view).toEqual({ downloading: true, progress: 0, statusText: DOWNLOADING_TEXT });
+    expect(model.getView()).toEqual({ downloading: true, progress: 0, statusText: DOWNLOADING_TEXT });
     expect(model.filePath).toBe(path);
     expect(t.calls.some((c) => c.startsWith('wait'))).toBe(false);
     expect(nav.routes.map((r) => r.element)).toEqual(['home']);
@@ -127,6 +127,6 @@ describe('update dialog model', () => {
     closed.route.pop();
     expect(await closed.model.startDownload(closed.route)).toBe('ignored');
     expect(t.calls).toEqual([]);
-    expect(closed.model.view.downloading).toBe(false);
+    expect(closed.model.getView().downloading).toBe(false);
   });
 });

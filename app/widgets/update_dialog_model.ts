@@ -50,10 +50,6 @@ export class UpdateDialogModel extends ChangeNotifier {
     this.mandatory = compareVersions(installedVersion, offer.minimumVersion) === -1;
   }
 
-  get view(): UpdateDialogView {
-    return this._view;
-  }
-
   /** The downloaded package, once the download succeeded (also when the dialog went meanwhile). */
   get filePath(): string | null {
     return this._filePath;
@@ -64,6 +60,7 @@ export class UpdateDialogModel extends ChangeNotifier {
     return !this.mandatory && !this._view.downloading;
   }
 
+  /** What the dialog shows now (bound, for `useSyncExternalStore`). */
   readonly getView = (): UpdateDialogView => this._view;
 
   /** "Jetzt aktualisieren": download with progress, show the completion a moment, then close. */
