@@ -63,14 +63,18 @@ describe('frequency history', () => {
       const { page } = phone;
       const unhandled: string[] = [];
       page.on('console', (m) => {
-        if (m.type() === 'error' && /Unhandled|Failed to fetch dynamically/.test(m.text())) unhandled.push(m.text());
+        if (m.type() === 'error' && /Unhandled|Failed to fetch dynamically/.test(m.text()))
+          unhandled.push(m.text());
       });
       await page.route(/frequency_history_screen[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
       await page.goto(stack.appUrl);
       await setUpThroughUi(page, 'Fritz', '20095');
       await page.getByTestId('home-screen').waitFor();
       await page.getByRole('button', { name: /Verlauf der letzten 15 Minuten anzeigen$/ }).click();
-      await page.getByRole('alert').filter({ hasText: 'Der Frequenzverlauf konnte nicht geladen werden.' }).waitFor();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Der Frequenzverlauf konnte nicht geladen werden.' })
+        .waitFor();
       expect(phone.errors).toEqual([]);
       expect(unhandled).toEqual([]);
     } finally {
