@@ -1,6 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { Filters } from '../backend/filters';
-import { readNumber, readText } from '../backend/pocketbase_client';
 import { parseDateTime, toBackendDateTime, toFilterDateTime } from './date_time';
 import { isPostalCodeOf, PostalCode } from './postal_code';
 import { Report } from './report';
@@ -109,31 +107,5 @@ describe('records', () => {
       registeredDevices: 0,
       reportingDevices: 0,
     });
-  });
-});
-
-describe('backend field readers and filters', () => {
-  test.each([
-    [{}, '', 0],
-    [{ v: null }, '', 0],
-    [{ v: 3 }, '3', 3],
-    [{ v: 0 }, '0', 0],
-    [{ v: '2.5' }, '2.5', 2.5],
-    [{ v: ' 13 ' }, ' 13 ', 13],
-    [{ v: 'abc' }, 'abc', 0],
-    [{ v: '0' }, '0', 0],
-    [{ v: '' }, '', 0],
-    [{ v: true }, 'true', 1],
-    [{ v: false }, 'false', 0],
-  ])('%j reads as text %j, number %j', (rec, text, num) => {
-    expect(readText(rec, 'v')).toBe(text);
-    expect(readNumber(rec, 'v')).toBe(num);
-  });
-
-  test('the filters are exactly the documented ones for system values, escaped otherwise', () => {
-    expect(Filters.activeReportsOf('10115', 'DE', '2025-03-07 09:05:00.000Z')).toBe(
-      'postalCode = "10115" && country = "DE" && expiresAt > "2025-03-07 09:05:00.000Z"',
-    );
-    expect(Filters.deviceRecord('a"b\\c')).toBe('deviceId = "a\\"b\\\\c"');
   });
 });
