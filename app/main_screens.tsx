@@ -72,7 +72,11 @@ export function buildMainParts({ graph, records, realtime }: MainPartsSource): M
     statistics: new StatisticsService(records),
     frequencyHistory: new FrequencyHistoryService(),
     // Offers are Android packages: only the native shell can install them.
-    updates: new UpdateService(records, undefined, () => platform.isNative),
+    updates: new UpdateService({
+      backend: records,
+      installsPackages: () => platform.isNative,
+      logger: graph.logger,
+    }),
     showUpdateDialog: (offer, installedVersion, isCallerShown) =>
       showUpdateDialog(graph.navigator, offer, installedVersion, isCallerShown, {
         apk,

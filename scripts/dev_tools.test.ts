@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
+import { isPostalCodeOf } from '../app/models/postal_code';
 import { FrequencyWalk, frequencyDocument } from './frequency_simulator';
 import {
   deriveSeed,
@@ -29,7 +30,7 @@ describe('postal-code seed', () => {
     expect(states('CH').size).toBe(26);
     const wrong = rows.filter(
       (r) =>
-        !(r.country === 'DE' ? /^\d{5}$/ : /^\d{4}$/).test(r.postalCode) ||
+        !isPostalCodeOf(r.country, r.postalCode) ||
         r.city === '' ||
         !(r.latitude > 45.8 && r.latitude < 55.1 && r.longitude > 5.9 && r.longitude < 17.2),
     );

@@ -5,8 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import PocketBase from 'pocketbase';
-
-const POSTAL_LENGTH: Record<string, number> = { DE: 5, AT: 4, CH: 4 };
+import { isPostalCodeOf, postalCodeDigitsOf } from '../app/models/postal_code';
 
 export interface PostalCodeEntry {
   country: string;
@@ -31,9 +30,8 @@ interface Row extends PostalCodeEntry {
 function problem(cols: string[]): string | undefined {
   if (cols.length < 11) return `${cols.length} Spalten statt 12`;
   const [country = '', postalCode = '', city = ''] = cols;
-  const len = POSTAL_LENGTH[country];
-  if (!len) return `unbekanntes Land "${country}"`;
-  if (!new RegExp(`^\\d{${len}}$`).test(postalCode)) return `ungültige Postleitzahl "${postalCode}"`;
+  if (postalCodeDigitsOf(country) === undefined) return `unbekanntes Land "${country}"`;
+  if (!isPostalCodeOf(country, postalCode)) return `ungültige Postleitzahl "${postalCode}"`;
   if (city.trim() === '') return 'Ort fehlt';
   const lat = Number(cols[9]);
   if (cols[9]?.trim() === '' || !Number.isFinite(lat) || Math.abs(lat) > 90)

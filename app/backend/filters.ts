@@ -6,7 +6,6 @@ export function filterValue(value: string): string {
 }
 
 export const Filters = {
-  activeReports: (now: string) => `expiresAt > ${filterValue(now)}`,
   activeReportsOf: (postalCode: string, country: string, now: string) =>
     `postalCode = ${filterValue(postalCode)} && country = ${filterValue(country)} && expiresAt > ${filterValue(now)}`,
   deviceRecord: (deviceId: string) => `deviceId = ${filterValue(deviceId)}`,

@@ -2,7 +2,14 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, test, vi } from 'vitest';
 import { globalTimers, type Timers } from '../core/time';
-import { createClient, RecordBackend, TimeoutError, withTimeout } from './pocketbase_client';
+import {
+  createClient,
+  RecordBackend,
+  readNumber,
+  readText,
+  TimeoutError,
+  withTimeout,
+} from './pocketbase_client';
 
 afterEach(() => vi.useRealTimers());
 
@@ -66,4 +73,21 @@ test('a request past its limit is cancelled: the server sees the connection end'
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
+});
+
+test.each([
+  [{}, '', 0],
+  [{ v: null }, '', 0],
+  [{ v: 3 }, '3', 3],
+  [{ v: 0 }, '0', 0],
+  [{ v: '2.5' }, '2.5', 2.5],
+  [{ v: ' 13 ' }, ' 13 ', 13],
+  [{ v: 'abc' }, 'abc', 0],
+  [{ v: '0' }, '0', 0],
+  [{ v: '' }, '', 0],
+  [{ v: true }, 'true', 1],
+  [{ v: false }, 'false', 0],
+])('field %j reads as text %j, number %j', (rec, text, num) => {
+  expect(readText(rec, 'v')).toBe(text);
+  expect(readNumber(rec, 'v')).toBe(num);
 });

@@ -162,15 +162,6 @@ export function readNumber(record: Record<string, unknown>, key: string): number
   return 0;
 }
 
-export function readBool(record: Record<string, unknown>, key: string): boolean {
-  const v = record[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v === 'boolean') return v;
-  if (typeof v === 'number') return v !== 0;
-  if (typeof v === 'string') return !['', 'false', '0'].includes(v.toLowerCase());
-  return true;
-}
-
 export function readRaw(record: BackendRecord): Record<string, unknown> {
   return record as Record<string, unknown>;
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { UpdateInfo } from '../models/update_info';
 import { Messenger } from '../ui/messenger';
 import { Navigator } from '../ui/navigator';
-import { UpdateDialogModel } from '../widgets/update_dialog';
+import { UpdateDialogModel } from '../widgets/update_dialog_model';
 import type { ChangeNotifier } from './change_notifier';
 import { ValueNotifier } from './value_notifier';
 
@@ -56,7 +56,7 @@ const observables: [string, () => [ChangeNotifier, () => void]][] = [
       void nav.showDialog(null);
       const route = nav.top;
       if (!route) throw new Error('kein Dialog');
-      void model.startDownload(route, nav);
+      void model.startDownload(route);
       let fraction = 0;
       return [
         model,

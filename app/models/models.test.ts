@@ -1,9 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Filters } from '../backend/filters';
-import { readBool, readNumber, readText } from '../backend/pocketbase_client';
 import { parseDateTime, toBackendDateTime, toFilterDateTime } from './date_time';
-import { ColorState, enumText, NetworkStatus } from './enums';
-import { PostalCode } from './postal_code';
+import { isPostalCodeOf, PostalCode } from './postal_code';
 import { Report } from './report';
 import { UpdateInfo } from './update_info';
 import { ZuveduduWarningResult } from './zuvedudu_warning_result';
@@ -23,36 +20,6 @@ describe('Report', () => {
     expect(copy.comment).toBe('x');
     expect(copy.timestamp).toBe(withComment.timestamp);
     expect(copy.status).toBe('unconfirmed');
-  });
-
-  test('toJson key order and values, toString', () => {
-    const r = new Report({
-      id: 'i',
-      city: 'Wien',
-      postalCode: '1010',
-      country: 'AT',
-      latitude: 48.2,
-      longitude: 16.37,
-      deviceId: 'd',
-      timestamp: new Date(Date.UTC(2025, 2, 7, 9, 5, 0, 123)),
-    });
-    const json = r.toJson();
-    expect(Object.keys(json)).toEqual([
-      'id',
-      'city',
-      'postalCode',
-      'country',
-      'latitude',
-      'longitude',
-      'deviceId',
-      'timestamp',
-      'comment',
-      'status',
-    ]);
-    expect(json.timestamp).toBe('2025-03-07T09:05:00.123Z');
-    expect(json.comment).toBeNull();
-    expect(json.status).toBe('unconfirmed');
-    expect(String(r)).toBe('Report(id: i, city: Wien, postalCode: 1010, country: AT, deviceId: d)');
   });
 });
 
@@ -89,9 +56,6 @@ describe('records', () => {
     expect(info('N/A').hasDownloadUrl).toBe(false);
     expect(info(' n/a').hasDownloadUrl).toBe(true);
     expect(info('https://x/app.apk').hasDownloadUrl).toBe(true);
-    expect(String(info('u'))).toBe(
-      'UpdateInfo(version: 1.0.0, minimumVersion: 1.0.0, downloadUrl: u, active: true)',
-    );
   });
 
   test('PostalCode.fromPocketBase', () => {
@@ -115,6 +79,26 @@ describe('records', () => {
     expect(() => PostalCode.fromPocketBase({ latitude: '52.1' })).toThrow();
   });
 
+  test.each([
+    ['DE', '10115', true],
+    ['DE', '01067', true],
+    ['DE', '1011', false],
+    ['DE', '101150', false],
+    ['AT', '1010', true],
+    ['AT', '10115', false],
+    ['CH', '8001', true],
+    ['CH', '800', false],
+    ['CH', '80a1', false],
+    ['DE', '1 115', false],
+    ['DE', '１０１１５', false],
+    ['FR', '75001', false],
+    ['de', '10115', false],
+    ['constructor', '12345', false],
+    ['', '', false],
+  ])('postal code of %s: %j is one %s', (country, code, valid) => {
+    expect(isPostalCodeOf(country, code)).toBe(valid);
+  });
+
   test('ZuveduduWarningResult ratio', () => {
     expect(new ZuveduduWarningResult('10115', 4, 2).ratio).toBe(0.5);
     expect(new ZuveduduWarningResult('10115', 0, 0).ratio).toBe(0);
@@ -123,37 +107,5 @@ describe('records', () => {
       registeredDevices: 0,
       reportingDevices: 0,
     });
-  });
-
-  test('enum text form', () => {
-    expect(enumText('ColorState', ColorState.orange)).toBe('ColorState.orange');
-    expect(enumText('NetworkStatus', NetworkStatus.zuvedudu)).toBe('NetworkStatus.zuvedudu');
-  });
-});
-
-describe('backend field readers and filters', () => {
-  test.each([
-    [{}, '', 0, false],
-    [{ v: null }, '', 0, false],
-    [{ v: 3 }, '3', 3, true],
-    [{ v: 0 }, '0', 0, false],
-    [{ v: '2.5' }, '2.5', 2.5, true],
-    [{ v: 'abc' }, 'abc', 0, true],
-    [{ v: 'FALSE' }, 'FALSE', 0, false],
-    [{ v: '0' }, '0', 0, false],
-    [{ v: '' }, '', 0, false],
-    [{ v: true }, 'true', 1, true],
-    [{ v: false }, 'false', 0, false],
-  ])('%j reads as text %j, number %j, boolean %j', (rec, text, num, bool) => {
-    expect(readText(rec, 'v')).toBe(text);
-    expect(readNumber(rec, 'v')).toBe(num);
-    expect(readBool(rec, 'v')).toBe(bool);
-  });
-
-  test('the filters are exactly the documented ones for system values, escaped otherwise', () => {
-    expect(Filters.activeReportsOf('10115', 'DE', '2025-03-07 09:05:00.000Z')).toBe(
-      'postalCode = "10115" && country = "DE" && expiresAt > "2025-03-07 09:05:00.000Z"',
-    );
-    expect(Filters.deviceRecord('a"b\\c')).toBe('deviceId = "a\\"b\\\\c"');
   });
 });

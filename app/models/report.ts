@@ -1,4 +1,3 @@
-import { toBackendDateTime } from './date_time';
 import { ReportStatus } from './enums';
 import { uuidV4 } from './uuid';
 
@@ -64,24 +63,5 @@ export class Report {
 
   copyWith(id: string): Report {
     return new Report({ ...this, id, status: ReportStatus.unconfirmed });
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      city: this.city,
-      postalCode: this.postalCode,
-      country: this.country,
-      latitude: this.latitude,
-      longitude: this.longitude,
-      deviceId: this.deviceId,
-      timestamp: toBackendDateTime(this.timestamp),
-      comment: this.comment,
-      status: 'unconfirmed',
-    };
-  }
-
-  toString(): string {
-    return `Report(id: ${this.id}, city: ${this.city}, postalCode: ${this.postalCode}, country: ${this.country}, deviceId: ${this.deviceId})`;
   }
 }

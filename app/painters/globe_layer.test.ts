@@ -60,7 +60,10 @@ describe('the globe layer', () => {
     const ctx = new RecordingContext();
     const canvas = { width: 0, height: 0, getContext: () => ctx } as unknown as HTMLCanvasElement;
     const baseCtx = new RecordingContext();
-    const layer = new GlobeLayer(canvas, null, () => ({ width: 0, height: 0, getContext: () => baseCtx }));
+    const layer = new GlobeLayer(canvas, {
+      createWorker: null,
+      createSpare: () => ({ width: 0, height: 0, getContext: () => baseCtx }),
+    });
     expect(layer.inWorker).toBe(false);
     expect(layer.render(new TechnicalGlobePainter(COUNTRIES, group(2)), SIZE, 2)).toBe(true);
     await layer.settled();
@@ -83,7 +86,7 @@ describe('the globe layer', () => {
     };
     const offscreen = { offscreen: true };
     const canvas = { transferControlToOffscreen: () => offscreen } as unknown as HTMLCanvasElement;
-    const layer = new GlobeLayer(canvas, () => worker as unknown as Worker);
+    const layer = new GlobeLayer(canvas, { createWorker: () => worker as unknown as Worker });
     expect(layer.inWorker).toBe(true);
     expect(sent).toEqual([{ type: 'canvas', canvas: offscreen }]);
 

@@ -28,6 +28,13 @@ function spareSurface(): LayerSurface {
   return document.createElement('canvas');
 }
 
+export interface GlobeLayerOptions {
+  /** Starts the painting worker; null paints in place. The app's globe worker unless given. */
+  readonly createWorker?: WorkerFactory | null;
+  /** The base's canvas when painting in place; an offscreen canvas unless given. */
+  readonly createSpare?: () => LayerSurface;
+}
+
 /**
  * The globe's cached layer on a canvas of its own. It repaints only when the size or pixel ratio
  * changes or the new painter's `shouldRepaint` asks for it, and between repaints the canvas simply
@@ -52,12 +59,8 @@ export class GlobeLayer {
   private _lastKind: GlobePaintKind = 'none';
   private _waiters: Array<{ seq: number; resolve: () => void }> = [];
 
-  constructor(
-    canvas: HTMLCanvasElement,
-    createWorker: WorkerFactory | null = defaultWorker,
-    /** The base's canvas when painting in place. */
-    createSpare: () => LayerSurface = spareSurface,
-  ) {
+  constructor(canvas: HTMLCanvasElement, options: GlobeLayerOptions = {}) {
+    const { createWorker = defaultWorker, createSpare = spareSurface } = options;
     if (
       createWorker &&
       typeof canvas.transferControlToOffscreen === 'function' &&

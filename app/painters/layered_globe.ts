@@ -77,7 +77,7 @@ export class LayeredGlobe {
       // would draw them.
       const ctx = context(this.surface);
       ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
-      painter.paintReports(ctx, size, undefined, appended);
+      painter.paintReports(ctx, size, { from: appended });
       return 'reports';
     }
     const rects: Rect[] = [];
@@ -119,7 +119,7 @@ export class LayeredGlobe {
       width: r.width / pixelRatio,
       height: r.height / pixelRatio,
     }));
-    painter.paintReports(s, size, only);
+    painter.paintReports(s, size, { only });
     painter.paintCover(s, size, only);
     const ctx = context(this.surface);
     ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -109,14 +109,4 @@ describe('cached layers', () => {
       [2 * b.left, 2 * b.top, 2 * b.width, 2 * b.height].map((v) => +v.toFixed(9)),
     );
   });
-
-  test('composites the cached pixels in logical pixels', () => {
-    const layer = new PaintedLayer<RadarBackgroundPainter>(new FakeSurface());
-    const target = new RecordingContext(2);
-    layer.compositeTo(target);
-    expect(target.calls).toEqual([]);
-    layer.render(new RadarBackgroundPainter(), SIZE, 2);
-    layer.compositeTo(target, 5, 6);
-    expect(target.calls).toEqual([{ method: 'drawImage', image: layer.surface, args: [5, 6, 300, 400] }]);
-  });
 });

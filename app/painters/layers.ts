@@ -60,12 +60,6 @@ export class PaintedLayer<P extends Painter<P>> {
     return true;
   }
 
-  /** Draws the cached pixels onto another canvas, in that canvas's logical pixels. */
-  compositeTo(ctx: PaintContext, x = 0, y = 0): void {
-    if (this._painter === null) return;
-    ctx.drawImage(this.surface as CanvasImageSource, x, y, this._size.width, this._size.height);
-  }
-
   /** Forces the next `render` to paint, e.g. after the canvas lost its pixels. */
   invalidate(): void {
     this._painter = null;

@@ -12,7 +12,7 @@ import { DynamicBoltPainter } from './dynamic_bolt_painter';
 import type { PaintContext, Size } from './painting';
 import { RadarBackgroundPainter } from './radar_background_painter';
 import { RadarRingsPainter } from './radar_rings_painter';
-import { RadarSweepPainter, sweepAngle } from './radar_sweep_painter';
+import { RadarSweepPainter } from './radar_sweep_painter';
 import { RadarWavePainter } from './radar_wave_painter';
 
 const YELLOW = { r: 255, g: 235, b: 59 };
@@ -192,9 +192,8 @@ describe('radar sweep', () => {
     expect(end![1]).toBeCloseTo(100 + 100 * Math.sin(Math.PI / 12), 9);
   });
 
-  test('never repaints; turns one full turn per cycle', () => {
+  test('never repaints', () => {
     expect(new RadarSweepPainter().shouldRepaint(new RadarSweepPainter())).toBe(false);
-    expect(sweepAngle(0.25)).toBeCloseTo(Math.PI / 2, 12);
   });
 });
 

@@ -47,8 +47,3 @@ export class RadarSweepPainter implements Painter<RadarSweepPainter> {
     ctx.lineCap = 'butt';
   }
 }
-
-/** The turn of the sweep at a radar value: whole clockwise turns, in radians. */
-export function sweepAngle(progress: number): number {
-  return progress * 2 * Math.PI;
-}

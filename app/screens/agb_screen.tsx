@@ -4,7 +4,7 @@ import PrivacyTipOutlinedIcon from '@mui/icons-material/PrivacyTipOutlined';
 import { Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { config } from '../config';
-import { describeFailure, logger } from '../core/logger';
+import { describeFailure } from '../core/logger';
 import { Colors } from '../core/palette';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { useApp } from '../ui/app_scope';
@@ -46,7 +46,7 @@ export function AgbScreen() {
     try {
       await app.preferences.setAgbAccepted(true);
     } catch (error) {
-      logger.log(`Fehler: ${describeFailure(error)}`);
+      app.logger.log(`Fehler: ${describeFailure(error)}`);
       if (!route.isActive()) return;
       savingNow.current = false;
       setSaving(false);
@@ -64,7 +64,7 @@ export function AgbScreen() {
     try {
       await _openUrl(app.platform.urlLauncher, address);
     } catch (error) {
-      logger.log(`Fehler: ${describeFailure(error)}`);
+      app.logger.log(`Fehler: ${describeFailure(error)}`);
       if (route.isActive()) messenger.error('Die Seite konnte nicht geöffnet werden.');
     }
   };

@@ -135,7 +135,8 @@ export function FrequencyHistoryScreen() {
   }, [reading]);
 
   const figures = windowFigures(state.samples);
-  const live = state.fresh && figures !== null && Date.now() - figures.newestAt.getTime() <= LIVE_MAX_AGE_MS;
+  const live =
+    state.fresh && figures !== null && app.clock().getTime() - figures.newestAt.getTime() <= LIVE_MAX_AGE_MS;
   const windowEnd = state.samples[state.samples.length - 1]?.second ?? 0;
 
   return (

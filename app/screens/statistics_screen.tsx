@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { describeFailure, logger } from '../core/logger';
+import { describeFailure } from '../core/logger';
 import { Colors } from '../core/palette';
 import type { StatisticsFigures, StatisticsService } from '../services/statistics_service';
 import { useApp } from '../ui/app_scope';
@@ -20,7 +20,9 @@ export function loadStatistics(
 
 /** All reports ever stored, counted by period and city; loaded on opening and on each reload only. */
 export function StatisticsScreen() {
-  const main = useApp().main();
+  const app = useApp();
+  const { logger } = app;
+  const main = app.main();
   const statistics = main.statistics;
   const route = useRoute();
   const navigator = useNavigator();
@@ -38,7 +40,7 @@ export function StatisticsScreen() {
       logger.log(`Statistik nicht geladen: ${describeFailure(error)}`);
       if (route.isActive() && id === loadId.current) setShown({ kind: 'error' });
     }
-  }, [route, statistics]);
+  }, [route, statistics, logger]);
 
   useEffect(() => {
     void _reload();

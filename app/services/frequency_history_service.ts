@@ -9,6 +9,12 @@ type Fetch = (
   init: { signal: AbortSignal },
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
 
+export interface FrequencyHistoryOptions {
+  /** The backend's address; the configured one unless given. */
+  readonly baseUrl?: () => string;
+  readonly fetch?: Fetch;
+}
+
 export interface HistoryLoad {
   readonly samples: readonly FrequencySample[];
   /** False when the backend could not be asked and the samples are the last ones held. */
@@ -23,10 +29,13 @@ export interface HistoryLoad {
 export class FrequencyHistoryService {
   private _last: readonly FrequencySample[] = [];
 
-  constructor(
-    private readonly _baseUrl: () => string = () => config.pocketBaseUrl,
-    private readonly _fetch: Fetch = (url, init) => globalThis.fetch(url, init),
-  ) {}
+  private readonly _baseUrl: () => string;
+  private readonly _fetch: Fetch;
+
+  constructor(options: FrequencyHistoryOptions = {}) {
+    this._baseUrl = options.baseUrl ?? (() => config.pocketBaseUrl);
+    this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
 
   /** The last history held (empty before the first good answer). */
   get lastHistory(): readonly FrequencySample[] {

@@ -7,9 +7,7 @@ import {
   withTimeout,
 } from '../backend/pocketbase_client';
 import type { DevicePreferences } from '../core/device_preferences';
-import { PostalCode } from '../models/postal_code';
-
-const POSTAL_CODE = /^\d{4,5}$/;
+import { isPostalCodeOf, PostalCode } from '../models/postal_code';
 
 /** Turns a postal code into its place, from the backend's reference data. */
 export class GeoDataService {
@@ -22,8 +20,8 @@ export class GeoDataService {
   async findByPostalCode(postalCode: string): Promise<PostalCode | null> {
     const code = postalCode.trim();
     const country = await this._prefs.getCountryCode();
-    // Nothing malformed ever reaches the backend.
-    if (!POSTAL_CODE.test(code)) return null;
+    // Nothing malformed ever reaches the backend: a code of another country's length has no place here.
+    if (!isPostalCodeOf(country, code)) return null;
     try {
       const record = await withTimeout(
         (signal) => this._backend.firstListItem('postal_codes', Filters.postalCode(code, country), signal),

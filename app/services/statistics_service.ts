@@ -1,4 +1,4 @@
-import { BACKEND_TIMEOUT_MS, RecordBackend, statusOf, withTimeout } from '../backend/pocketbase_client';
+import { BACKEND_TIMEOUT_MS, type RecordBackend, statusOf, withTimeout } from '../backend/pocketbase_client';
 import { BackendUnreachableError } from '../backend/pocketbase_service';
 import type { ChartPoint, CityTotal, StatisticsSummary } from '../models/statistics_figures';
 
@@ -74,7 +74,7 @@ export function readStatistics(data: unknown): StatisticsFigures {
 
 /** The statistics, aggregated by the backend over every stored report. */
 export class StatisticsService {
-  constructor(private readonly _backend: RecordBackend = new RecordBackend()) {}
+  constructor(private readonly _backend: RecordBackend) {}
 
   /** Fails like the collection reads: unreachable, refused, malformed or later than 10 s. */
   async loadStatistics(): Promise<StatisticsFigures> {

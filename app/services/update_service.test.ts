@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type RecordBackend, TimeoutError } from '../backend/pocketbase_client';
+import { silentLogger } from '../core/logger';
 import { LiveEventService } from './live_event_service';
 import { UpdateService } from './update_service';
 
@@ -16,7 +17,11 @@ afterEach(() => {
 describe('time limits', () => {
   test('an update check slower than 10 seconds gives no offer', async () => {
     vi.useFakeTimers();
-    const answer = new UpdateService(silent, undefined, android).checkForUpdate('1.0.0');
+    const answer = new UpdateService({
+      backend: silent,
+      installsPackages: android,
+      logger: silentLogger,
+    }).checkForUpdate('1.0.0');
     await vi.advanceTimersByTimeAsync(10_000);
     await expect(answer).resolves.toBeNull();
   });
@@ -28,21 +33,25 @@ describe('time limits', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await failed;
   });
-
-  test('the dialog and the check share one version rule', () => {
-    const svc = new UpdateService(silent, undefined, android);
-    expect(svc.parseVersion(' v1.10 ')).toEqual([1, 10]);
-    expect(svc.compareVersions('1.10.0', '1.9.9')).toBe(1);
-  });
 });
 
 describe('browser build', () => {
   test('an offer is never made and the backend is not asked', async () => {
     const fullList = vi.fn(async () => [{ version: '99.0.0', minimum_version: '99.0.0', active: true }]);
     const backend = { fullList } as unknown as RecordBackend;
-    expect(await new UpdateService(backend, undefined, () => false).checkForUpdate('1.0.0')).toBeNull();
+    expect(
+      await new UpdateService({
+        backend,
+        installsPackages: () => false,
+        logger: silentLogger,
+      }).checkForUpdate('1.0.0'),
+    ).toBeNull();
     expect(fullList).not.toHaveBeenCalled();
-    expect(await new UpdateService(backend, undefined, android).checkForUpdate('1.0.0')).toMatchObject({
+    expect(
+      await new UpdateService({ backend, installsPackages: android, logger: silentLogger }).checkForUpdate(
+        '1.0.0',
+      ),
+    ).toMatchObject({
       version: '99.0.0',
     });
   });

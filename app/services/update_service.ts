@@ -1,25 +1,39 @@
 import { Filters, Sorts } from '../backend/filters';
 import {
   BACKEND_TIMEOUT_MS,
-  RecordBackend,
+  type RecordBackend,
   readRaw,
   readText,
   withTimeout,
 } from '../backend/pocketbase_client';
-import { describeFailure, logger } from '../core/logger';
+import { describeFailure, type Logger } from '../core/logger';
 import { UpdateInfo } from '../models/update_info';
-import { compareVersions, parseVersion } from '../models/version';
+import { compareVersions } from '../models/version';
 
 export const UPDATES_COLLECTION = 'app_updates';
 
+export interface UpdateServiceOptions {
+  backend: Pick<RecordBackend, 'fullList'>;
+  /** Offers are Android packages: only the native shell can install them. */
+  installsPackages: () => boolean;
+  logger: Logger;
+  /** The limit of one check; the backend's usual limit unless given. */
+  timeoutMs?: number;
+}
+
 /** Whether the backend offers a newer version than the installed one. */
 export class UpdateService {
-  constructor(
-    private readonly _backend: Pick<RecordBackend, 'fullList'> = new RecordBackend(),
-    private readonly _timeoutMs: number = BACKEND_TIMEOUT_MS,
-    /** Offers are Android packages: only the native shell can install them. */
-    private readonly _installsPackages: () => boolean,
-  ) {}
+  private readonly _backend: Pick<RecordBackend, 'fullList'>;
+  private readonly _installsPackages: () => boolean;
+  private readonly _logger: Logger;
+  private readonly _timeoutMs: number;
+
+  constructor(options: UpdateServiceOptions) {
+    this._backend = options.backend;
+    this._installsPackages = options.installsPackages;
+    this._logger = options.logger;
+    this._timeoutMs = options.timeoutMs ?? BACKEND_TIMEOUT_MS;
+  }
 
   /**
    * The offer of the newest active record when its version is greater; null otherwise or on failure.
@@ -27,7 +41,7 @@ export class UpdateService {
    */
   async checkForUpdate(installedVersion: string): Promise<UpdateInfo | null> {
     if (!this._installsPackages()) {
-      logger.log('Update : im Browser keine Android-Angebote, die Web-App aktualisiert sich selbst');
+      this._logger.log('Update : im Browser keine Android-Angebote, die Web-App aktualisiert sich selbst');
       return null;
     }
     try {
@@ -42,7 +56,7 @@ export class UpdateService {
       const r = readRaw(newest);
       const version = readText(r, 'version');
       // Only the newest active record counts; an older one with a higher version is ignored.
-      if (this.compareVersions(version, installedVersion) !== 1) return null;
+      if (compareVersions(version, installedVersion) !== 1) return null;
       return new UpdateInfo(
         version,
         readText(r, 'minimum_version'),
@@ -51,17 +65,8 @@ export class UpdateService {
         r.active === true,
       );
     } catch (error) {
-      logger.log(`Update : Prüfung fehlgeschlagen (${describeFailure(error)})`);
+      this._logger.log(`Update : Prüfung fehlgeschlagen (${describeFailure(error)})`);
       return null;
     }
-  }
-
-  /** The shared version rule (models/version), also used by the update dialog. */
-  parseVersion(text: string): number[] {
-    return parseVersion(text);
-  }
-
-  compareVersions(a: string, b: string): -1 | 0 | 1 {
-    return compareVersions(a, b);
   }
 }

@@ -1,4 +1,4 @@
-import { BACKEND_TIMEOUT_MS, RecordBackend, withTimeout } from '../backend/pocketbase_client';
+import { BACKEND_TIMEOUT_MS, type RecordBackend, withTimeout } from '../backend/pocketbase_client';
 import { type PlaceFigureTable, PocketBaseService, placeKey } from '../backend/pocketbase_service';
 import { type Clock, systemClock, within } from '../core/time';
 import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
@@ -26,7 +26,7 @@ export class ZuveduduWarningService {
   private _placeDevicesFailure: { key: string; at: number; error: unknown } | undefined;
 
   constructor(
-    private readonly _backend: RecordBackend = new RecordBackend(),
+    private readonly _backend: RecordBackend,
     private readonly _clock: Clock = systemClock,
     // Only the shared answer is read here; nothing is written, so no secret is at hand.
     private readonly _reports: Pick<PocketBaseService, 'loadReports'> = new PocketBaseService(_backend, {

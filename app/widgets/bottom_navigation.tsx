@@ -1,10 +1,10 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
-import { describeFailure, logger } from '../core/logger';
+import { describeFailure } from '../core/logger';
 import { Colors } from '../core/palette';
 import type { CommunityNewsService } from '../services/community_news_service';
-import type { MainTab } from '../ui/app_scope';
+import { type MainTab, useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useIsTopPage, useRoute } from '../ui/navigator_view';
 import { useMounted } from '../ui/use_mounted';
@@ -46,6 +46,7 @@ export function ZuveduduBottomNavigation({
   items: readonly MainTab[];
   news: NewsFlag;
 }) {
+  const { logger } = useApp();
   const route = useRoute();
   const isMounted = useMounted();
   const messenger = useMessenger();

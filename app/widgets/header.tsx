@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import iconUrl from '../assets/icons/ikonapp.png';
-import { describeFailure, logger } from '../core/logger';
+import { describeFailure } from '../core/logger';
 import { Colors, Palette } from '../core/palette';
 import { NetworkStatus } from '../models/enums';
 import { cssRgba } from '../painters/colors';
@@ -45,7 +45,7 @@ export function Header() {
           if (place) city = place.city;
         }
       } catch (error) {
-        logger.log(`Ort für Kopfzeile nicht geladen: ${describeFailure(error)}`);
+        app.logger.log(`Ort für Kopfzeile nicht geladen: ${describeFailure(error)}`);
       }
       if (!isMounted()) return;
       setPostalCode(code);

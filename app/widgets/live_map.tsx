@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { describeFailure, logger } from '../core/logger';
+import { describeFailure } from '../core/logger';
 import { Colors, Palette } from '../core/palette';
 import type { LatLng } from '../models/city';
 import { cssRgba } from '../painters/colors';
@@ -55,6 +55,7 @@ const fill = { position: 'absolute', inset: 0 } as const;
  */
 export function LiveMap() {
   const app = useApp();
+  const { logger } = app;
   const provider = app.provider.provider;
   const visibility = app.platform.visibility;
   const signature = useZuvedudu((p) => reportSignature(p.reports));
@@ -77,7 +78,7 @@ export function LiveMap() {
   // The panel's animation clock and the thread that paints its frames; disposed first, before the map.
   useEffect(() => {
     const clock = new RadarClock(visibility);
-    const thread = new RadarThread(clock, visibility);
+    const thread = new RadarThread(clock, visibility, logger);
     setRadar({ clock, thread });
     return () => {
       clock.dispose();
@@ -85,7 +86,7 @@ export function LiveMap() {
       mapView.current = null;
       thread.dispose();
     };
-  }, [visibility]);
+  }, [visibility, logger]);
 
   useEffect(() => {
     loadCountriesOnce().then(
@@ -97,7 +98,7 @@ export function LiveMap() {
         if (mounted()) setState({ countries: [], isLoading: false, loadError: LOAD_ERROR_TEXT });
       },
     );
-  }, [mounted]);
+  }, [mounted, logger]);
 
   useEffect(() => {
     const el = root.current;
@@ -188,7 +189,7 @@ export function LiveMap() {
     return () => {
       cancelled = true;
     };
-  }, [mapWanted, ready, radar, state.countries, provider, handleMapEvent, mounted, enterGlobeMode]);
+  }, [mapWanted, ready, radar, state.countries, provider, handleMapEvent, mounted, enterGlobeMode, logger]);
 
   return (
     <Box

@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import { describe, expect, test } from 'vitest';
 import { UpdateInfo } from '../models/update_info';
 import { Navigator } from '../ui/navigator';
-import { showUpdateDialog, UpdateDialogModel } from './update_dialog';
+import { showUpdateDialog, startUpdateDownload } from './update_dialog';
+import type { UpdateDialogModel } from './update_dialog_model';
 
 const offer = (minimum: string, url = 'https://example.org/lumora.apk', version = '1.1.0') =>
   new UpdateInfo(version, minimum, url, '', true);
@@ -54,45 +55,24 @@ const modelOf = (nav: Navigator) =>
   (nav.top!.element as ReactElement<{ model: UpdateDialogModel }>).props.model;
 const titleOf = (nav: Navigator) => (nav.top!.element as ReactElement<{ title: string }>).props.title;
 
+// The dialog's flow on the navigator: the model's states are tested in update_dialog_model.test.ts.
 describe('update dialog', () => {
-  test.each([
-    ['1.0.0', '1.0.0', false],
-    ['1.0.0', '1.0.5', true],
-    ['1.0.0', '', false],
-    ['1.9', 'v1.10', true],
-  ])('installed %s, minimum %s: mandatory %s', (installed, minimum, mandatory) => {
-    const model = new UpdateDialogModel(offer(minimum), installed, deps().d);
-    expect(model.mandatory).toBe(mandatory);
-    expect(model.canDismiss).toBe(!mandatory);
-  });
-
-  test('download: progress while shown, completion text, closes after the pause, then installs', async () => {
+  test('download: closes after the pause, then installs', async () => {
     const nav = new Navigator();
     void nav.push('splash');
     const t = deps({ progress: [0.25, 0.5] });
     const done = showUpdateDialog(nav, offer('1.0.0'), '1.0.0', () => true, t.d);
     const route = nav.top!;
     const model = modelOf(nav);
-    const seen: number[] = [];
-    model.subscribe(() => seen.push(model.view.progress));
-    void model.startDownload(route, nav);
-    expect(model.view).toEqual({
-      downloading: true,
-      progress: 0.5,
-      statusText: 'Update wird heruntergeladen ...',
-    });
-    expect(model.canDismiss).toBe(false);
+    void startUpdateDownload(model, route);
+    // Back does not close it during the download.
+    expect(nav.handleBack()).toBe(true);
+    expect(nav.top).toBe(route);
     t.releaseDownload();
     await flush();
-    expect(model.view).toEqual({
-      downloading: true,
-      progress: 1,
-      statusText: 'Download abgeschlossen. Installation wird gestartet ...',
-    });
-    expect(route.isActive()).toBe(true);
+    expect(t.calls.some((c) => c.startsWith('install'))).toBe(false);
     t.releaseWait();
     await done;
-    expect(seen).toEqual([0, 0.25, 0.5, 1]);
     expect(t.calls.filter((c) => !c.startsWith('log'))).toEqual([
       'download https://example.org/lumora.apk 1.1.0',
       'wait 700',
@@ -108,32 +88,16 @@ describe('update dialog', () => {
     const done = showUpdateDialog(nav, offer('1.0.0'), '1.0.0', () => true, t.d);
     const route = nav.top!;
     const model = modelOf(nav);
-    void model.startDownload(route, nav);
+    void startUpdateDownload(model, route);
     t.releaseDownload();
     await flush();
-    expect(model.view.downloading).toBe(false);
-    expect(model.view.progress).toBe(0);
+    expect(model.getView().downloading).toBe(false);
     expect(titleOf(nav)).toBe('Update fehlgeschlagen');
     nav.top!.pop();
     // "Später" closes the optional offer.
     route.pop();
     await done;
     expect(t.calls.some((c) => c.startsWith('install'))).toBe(false);
-  });
-
-  test('dialog closed during the download: later progress and the result change nothing', async () => {
-    const nav = new Navigator();
-    void nav.push('splash');
-    const t = deps({ downloadFails: true });
-    void showUpdateDialog(nav, offer('1.0.0'), '1.0.0', () => true, t.d);
-    const route = nav.top!;
-    const model = modelOf(nav);
-    void model.startDownload(route, nav);
-    void nav.removeAllAndShow('home');
-    t.releaseDownload();
-    await flush();
-    expect(nav.routes.map((r) => r.element)).toEqual(['home']);
-    expect(model.view.downloading).toBe(true);
   });
 
   test.each([
@@ -148,7 +112,7 @@ describe('update dialog', () => {
       finished = true;
     });
     const model = modelOf(nav);
-    void model.startDownload(nav.top!, nav);
+    void startUpdateDownload(model, nav.top!);
     t.releaseDownload();
     await flush();
     t.releaseWait();
@@ -167,7 +131,7 @@ describe('update dialog', () => {
     const t = deps();
     void showUpdateDialog(nav, offer('2.0.0', 'N/A'), '1.0.0', () => true, t.d);
     const model = modelOf(nav);
-    await model.startDownload(nav.top!, nav);
+    await startUpdateDownload(model, nav.top!);
     expect(t.calls).toEqual([]);
     expect(nav.handleBack()).toBe(true);
     expect(nav.top!.kind).toBe('dialog');

@@ -12,99 +12,23 @@ import {
   Typography,
 } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '../core/change_notifier';
 import { describeFailure } from '../core/logger';
 import { Colors } from '../core/palette';
 import type { UpdateInfo } from '../models/update_info';
-import { compareVersions } from '../models/version';
-import type { ApkUpdateService } from '../services/apk_update_service';
 import { MessageDialog } from '../ui/dialogs';
 import type { AppRoute, Navigator } from '../ui/navigator';
 import { useRoute } from '../ui/navigator_view';
+import { type UpdateDialogDeps, UpdateDialogModel } from './update_dialog_model';
 
-export const INSTALL_DELAY_MS = 700;
-const DOWNLOADING_TEXT = 'Update wird heruntergeladen ...';
-const DONE_TEXT = 'Download abgeschlossen. Installation wird gestartet ...';
-
-export interface UpdateDialogDeps {
-  apk: Pick<ApkUpdateService, 'downloadApk' | 'installApk'>;
-  wait(ms: number): Promise<void>;
-  log(line: string): void;
-}
-
-interface View {
-  readonly downloading: boolean;
-  readonly progress: number;
-  readonly statusText: string;
-}
-
-/** The dialog's state for its lifetime; changes rebuild the content at once. */
-export class UpdateDialogModel extends ChangeNotifier {
-  readonly mandatory: boolean;
-  private _view: View = { downloading: false, progress: 0, statusText: '' };
-  private _filePath: string | null = null;
-
-  constructor(
-    readonly offer: UpdateInfo,
-    readonly installedVersion: string,
-    private readonly _deps: UpdateDialogDeps,
-  ) {
-    super();
-    this.mandatory = compareVersions(installedVersion, offer.minimumVersion) === -1;
-  }
-
-  get view(): View {
-    return this._view;
-  }
-
-  get filePath(): string | null {
-    return this._filePath;
-  }
-
-  /** Tap outside and back close it only for an optional offer and never during a download. */
-  get canDismiss(): boolean {
-    return !this.mandatory && !this._view.downloading;
-  }
-
-  readonly getView = (): View => this._view;
-
-  /** "Jetzt aktualisieren": download with progress, then close; a failure shows its dialog over this one. */
-  async startDownload(route: AppRoute<unknown>, nav: Navigator): Promise<void> {
-    if (this._view.downloading || !this.offer.hasDownloadUrl || !route.isActive()) return;
-    this._set({ downloading: true, progress: 0, statusText: DOWNLOADING_TEXT });
-    let path: string;
-    try {
-      path = await this._deps.apk.downloadApk(
-        this.offer.downloadUrl,
-        (fraction) => {
-          if (route.isActive())
-            this._set({ downloading: true, progress: fraction, statusText: DOWNLOADING_TEXT });
-        },
-        this.offer.version,
-      );
-    } catch (error) {
-      this._deps.log(`Update : Download fehlgeschlagen (${describeFailure(error)})`);
-      if (!route.isActive()) return;
-      this._set({ downloading: false, progress: 0, statusText: this._view.statusText });
-      void nav.showDialog(
-        <MessageDialog
-          title="Update fehlgeschlagen"
-          text="Die neue Version konnte nicht heruntergeladen werden. Bitte versuche es später erneut."
-        />,
-      );
-      return;
-    }
-    this._filePath = path;
-    if (!route.isActive()) return;
-    this._set({ downloading: true, progress: 1, statusText: DONE_TEXT });
-    await this._deps.wait(INSTALL_DELAY_MS);
-    if (route.isActive()) route.pop();
-  }
-
-  private _set(next: View): void {
-    this._view = next;
-    this.notifyListeners();
-  }
+/** Starts the model's download from the dialog on `route`; a failure shows its dialog over this one. */
+export async function startUpdateDownload(model: UpdateDialogModel, route: AppRoute<unknown>): Promise<void> {
+  if ((await model.startDownload(route)) !== 'failed') return;
+  void route.navigator.showDialog(
+    <MessageDialog
+      title="Update fehlgeschlagen"
+      text="Die neue Version konnte nicht heruntergeladen werden. Bitte versuche es später erneut."
+    />,
+  );
 }
 
 /**
@@ -230,7 +154,7 @@ function UpdateDialogContent({ model }: { model: UpdateDialogModel }) {
             variant="contained"
             startIcon={<DownloadIcon />}
             disabled={!offer.hasDownloadUrl}
-            onClick={() => void model.startDownload(route, route.navigator)}
+            onClick={() => void startUpdateDownload(model, route)}
           >
             {offer.hasDownloadUrl ? 'Jetzt aktualisieren' : 'Download nicht verfügbar'}
           </Button>

@@ -81,10 +81,11 @@ describe('GeoDataService', () => {
     { code: '8001', country: 'CH', city: 'Zürich', latitude: 47.3721, requests: 1 },
     // Small places are in the embedded default too.
     { code: '01816', country: 'DE', city: 'Bad Gottleuba-Berggießhübel', latitude: 50.8583, requests: 1 },
-    // Four digits pass the pattern: the backend is asked and has no German 1234.
-    { code: '1234', country: 'DE', city: null, requests: 1 },
-    // A code of another country is not found under the stored one.
-    { code: '1010', country: 'DE', city: null, requests: 1 },
+    // Four digits are no German code, and an Austrian one is none either: the backend is not asked.
+    { code: '1234', country: 'DE', city: null, requests: 0 },
+    { code: '1010', country: 'DE', city: null, requests: 0 },
+    // A well-formed code of another country is not found under the stored one.
+    { code: '8001', country: 'AT', city: null, requests: 1 },
     { code: '12a45', country: 'DE', city: null, requests: 0 },
     { code: '101155', country: 'DE', city: null, requests: 0 },
     { code: '', country: 'DE', city: null, requests: 0 },

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createClient, RecordBackend } from '../../app/backend/pocketbase_client';
+import { silentLogger } from '../../app/core/logger';
 import { toBackendDateTime } from '../../app/models/date_time';
+import { compareVersions } from '../../app/models/version';
 import { LiveEventService } from '../../app/services/live_event_service';
 import { UpdateService } from '../../app/services/update_service';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
@@ -15,7 +17,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   const records = new RecordBackend(backend.anonymous());
   // As in the Android shell, the only place that can install an offered package.
-  updates = new UpdateService(records, undefined, () => true);
+  updates = new UpdateService({ backend: records, installsPackages: () => true, logger: silentLogger });
   service = new LiveEventService(records);
 });
 afterAll(async () => {
@@ -75,15 +77,15 @@ describe('checkForUpdate against the real backend', () => {
       message: '',
       active: true,
     });
-    expect(updates.compareVersions('0.0.1', info?.minimumVersion ?? '')).toBe(1);
+    expect(compareVersions('0.0.1', info?.minimumVersion ?? '')).toBe(1);
   });
 
   test('an unreachable backend gives no offer', async () => {
-    const offline = new UpdateService(
-      new RecordBackend(createClient('http://127.0.0.1:9')),
-      undefined,
-      () => true,
-    );
+    const offline = new UpdateService({
+      backend: new RecordBackend(createClient('http://127.0.0.1:9')),
+      installsPackages: () => true,
+      logger: silentLogger,
+    });
     await expect(offline.checkForUpdate('1.0.0')).resolves.toBeNull();
   });
 });

@@ -32,9 +32,4 @@ export class GlobePinch {
     this._scale = GLOBE_MIN_SCALE;
     return open;
   }
-
-  reset(): void {
-    this._scale = GLOBE_MIN_SCALE;
-    this._scaleStart = GLOBE_MIN_SCALE;
-  }
 }

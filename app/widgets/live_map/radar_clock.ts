@@ -39,10 +39,6 @@ export class RadarClock {
     return this.progressAt(this._now());
   }
 
-  get running(): boolean {
-    return this._frame !== 0;
-  }
-
   listen(listener: FrameListener): () => void {
     this._listeners.add(listener);
     listener(this.progress);

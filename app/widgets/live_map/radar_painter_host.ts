@@ -79,10 +79,6 @@ export class RadarPainterHost {
     return (t < 0 ? t + RADAR_CYCLE_MS : t) / RADAR_CYCLE_MS;
   }
 
-  get running(): boolean {
-    return this._cancelFrame !== null;
-  }
-
   handle(message: RadarMessage): void {
     switch (message.kind) {
       case 'clock':

@@ -1,4 +1,4 @@
-import { describeFailure, logger } from '../../core/logger';
+import { describeFailure, type Logger } from '../../core/logger';
 import type { LayerSurface } from '../../painters/layers';
 import type { Size } from '../../painters/painting';
 import { RadarRingsPainter } from '../../painters/radar_rings_painter';
@@ -46,7 +46,7 @@ export class RadarThread {
   private _nextId = 1;
   private readonly _stopWatching: () => void;
 
-  constructor(clock: RadarClock, visibility: AppVisibility) {
+  constructor(clock: RadarClock, visibility: AppVisibility, logger: Logger) {
     if (canHandOver()) {
       try {
         this._worker = new Worker(new URL('./radar_worker.ts', import.meta.url), { type: 'module' });
@@ -59,11 +59,6 @@ export class RadarThread {
     this._post({ kind: 'clock', start: performance.timeOrigin + clock.startTime });
     this._post({ kind: 'visible', visible: visibility.isVisible() });
     this._stopWatching = visibility.onChange((visible) => this._post({ kind: 'visible', visible }));
-  }
-
-  /** Whether the frames are painted off the main thread. */
-  get offMainThread(): boolean {
-    return this._worker !== null;
   }
 
   /**
