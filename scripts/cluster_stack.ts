@@ -94,6 +94,8 @@ async function main(): Promise<void> {
       // Every node's API: PocketBase passes over one that is down.
       LUMORA_CENTRIFUGO_API_URL: nodes.map((n) => n.apiUrl).join(','),
       LUMORA_CENTRIFUGO_API_KEY: apiKey,
+      // PocketBase is reached only through nginx, which sets this header from the connection.
+      LUMORA_TRUSTED_PROXY_HEADER: 'X-Real-IP',
     },
   });
   const email = process.env.LUMORA_ADMIN_EMAIL;

@@ -30,7 +30,8 @@ beforeAll(async () => {
     dataDir: join(work, 'pb_data'),
     publicDir: inject('appDir'),
     quiet: true,
-    env: { LUMORA_FREQUENCY_UPSTREAM: inject('frequencyUrl') },
+    // As in the deployed layout: PocketBase trusts the one header nginx sets from the connection.
+    env: { LUMORA_FREQUENCY_UPSTREAM: inject('frequencyUrl'), LUMORA_TRUSTED_PROXY_HEADER: 'X-Real-IP' },
   });
   const email = 'nginx-e2e@lumora.test';
   const password = randomBytes(18).toString('base64url');
@@ -38,8 +39,6 @@ beforeAll(async () => {
   admin = new PocketBase(pb.url);
   admin.autoCancellation(false);
   await admin.collection('_superusers').authWithPassword(email, password);
-  // As the README tells operators: PocketBase takes the client address from nginx's X-Real-IP.
-  await admin.settings.update({ trustedProxy: { headers: ['X-Real-IP'], useLeftmostIP: false } });
 
   counter = createServer((req, res) => {
     upstreamHits.push(`${req.method} ${req.url}`);
@@ -75,18 +74,24 @@ interface Answer {
   body: Buffer;
 }
 
-/** A GET through nginx that trusts this run's certificate and keeps the body as sent. */
+/** A request through nginx that trusts this run's certificate and keeps the body as sent. */
 function get(
   path: string,
   headers: Record<string, string> = {},
-  opts: { localAddress?: string; base?: string } = {},
+  opts: { localAddress?: string; base?: string; method?: string; body?: string } = {},
 ): Promise<Answer> {
   const url = new URL(path, opts.base ?? nginx.url);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send(
       url,
-      { headers, ca: nginx.certificate, localAddress: opts.localAddress, agent: false },
+      {
+        headers,
+        ca: nginx.certificate,
+        localAddress: opts.localAddress,
+        agent: false,
+        method: opts.method ?? 'GET',
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -96,7 +101,7 @@ function get(
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(opts.body);
   });
 }
 
@@ -225,5 +230,23 @@ describe('nginx in front of PocketBase', () => {
       )
       .toBe('127.0.0.2');
     expect(logged?.remoteIP).toBe('127.0.0.1');
+  });
+
+  test("one client's burst does not limit another client behind the same nginx", async () => {
+    // Sign-in attempts have the tightest limit (2 in 3 s per address).
+    const signIn = (localAddress: string) =>
+      get(
+        '/api/collections/_superusers/auth-with-password',
+        { 'content-type': 'application/json' },
+        {
+          localAddress,
+          method: 'POST',
+          body: JSON.stringify({ identity: 'nobody@lumora.test', password: 'wrong-password' }),
+        },
+      );
+    const burst: number[] = [];
+    for (let i = 0; i < 4; i++) burst.push((await signIn('127.0.0.4')).status);
+    expect(burst).toContain(429);
+    expect((await signIn('127.0.0.5')).status).toBe(400);
   });
 });
