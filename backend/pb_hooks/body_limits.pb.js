@@ -14,6 +14,8 @@ routerUse(
       const LIMIT_BYTES = 16 * 1024;
       const tooLarge = () => new ApiError(413, `Request body too large: at most ${LIMIT_BYTES} bytes`);
       if (!e.request.url.path.startsWith('/api/') || e.hasSuperuserAuth()) return e.next();
+      // The same middleware bounds what an anonymous read may cost (one script runtime per request).
+      require(`${__hooks}/lib/public_reads.js`).checkRead(e);
       const length = e.request.contentLength;
       if (length > LIMIT_BYTES) throw tooLarge();
       if (length < 0) {

@@ -191,7 +191,12 @@ describe('nginx in front of PocketBase', () => {
     expect(again.body.equals(first.body)).toBe(true);
     expect(hitsOf(script!)).toBe(before);
 
-    const list = await get('/api/collections/postal_codes/records?perPage=100', {
+    for (let i = 0; i < 4; i++) {
+      await admin
+        .collection('ostrel_news')
+        .create({ title: `Nachricht ${i}`, message: 'x'.repeat(400), active: true });
+    }
+    const list = await get('/api/collections/ostrel_news/records?perPage=100', {
       'accept-encoding': 'gzip',
     });
     expect(list.status).toBe(200);
@@ -208,7 +213,7 @@ describe('nginx in front of PocketBase', () => {
   test('PocketBase sees the client address nginx saw, not the proxy and not what the client claims', async () => {
     const marker = `probe-${randomBytes(6).toString('hex')}`;
     const a = await get(
-      `/api/collections/postal_codes/records?perPage=1&filter=${encodeURIComponent(`postalCode='${marker}'`)}`,
+      `/api/collections/app_devices/records?perPage=1&skipTotal=1&filter=${encodeURIComponent(`deviceId="${marker}"`)}`,
       {
         'x-real-ip': '203.0.113.9',
         'x-forwarded-for': '203.0.113.9',

@@ -66,7 +66,8 @@ describe('active reports: one shared answer', () => {
 
     const device = appDevice(backend);
     await device.reports.loadReports();
-    const before = await new RecordBackend(device.client).fullList('reports', {
+    // The reference reads whole lists, which only operators may: through the superuser client.
+    const before = await new RecordBackend(backend.admin).fullList('reports', {
       filter: `expiresAt > "${toBackendDateTime(new Date()).replace('T', ' ')}"`,
       sort: '-expiresAt',
     });
@@ -172,7 +173,7 @@ describe('active reports: one shared answer', () => {
     const figures = device.reports.placeFigures;
     expect(figures?.size).toBeGreaterThan(20);
     const shared = new ZuveduduWarningService(new RecordBackend(device.client));
-    const reference = new TwoListWarning(new RecordBackend(device.client));
+    const reference = new TwoListWarning(new RecordBackend(backend.admin));
     const asked: [string, string][] = [
       ...places.map((p): [string, string] => [` ${p.postalCode} `, p.country.toLowerCase()]),
       ['10115', 'DE'],
