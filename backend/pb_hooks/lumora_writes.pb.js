@@ -76,3 +76,12 @@ onRecordUpdateRequest((e) => {
   if (e.requestInfo().body.lastSeen !== undefined) r.checkLastSeen(e.record.getString('lastSeen'));
   return e.next();
 }, 'app_devices');
+
+// One active report per device: a new report replaces the device's earlier active one, which ends
+// at this moment (the newest stands). Decided after the store, over all active reports of the
+// device, so two creates at the same instant still leave exactly one: each ends all but the newest.
+onRecordAfterCreateSuccess((e) => {
+  const r = require(`${__hooks}/lib/lumora_rules.js`);
+  r.endEarlierReports(e.app, e.record.getString('deviceId'));
+  return e.next();
+}, 'reports');

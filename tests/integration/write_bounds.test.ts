@@ -105,3 +105,37 @@ describe('times', () => {
     if (expected === 400) expect(stored.lastSeen).toBe(own.lastSeen);
   });
 });
+
+describe('one active report per device', () => {
+  const activeOf = async (deviceId: string) =>
+    (
+      await backend.admin.collection('reports').getFullList({
+        filter: backend.admin.filter('deviceId = {:d} && expiresAt > {:now}', {
+          d: deviceId,
+          now: at(0).replace('T', ' '),
+        }),
+      })
+    ).map((r) => r.id);
+
+  test('a new report replaces the active one of its device, which ends now', async () => {
+    const d = device();
+    const first = await createReport(d);
+    const second = await createReport(d);
+    expect(await activeOf(d.deviceId)).toEqual([second.id]);
+    const ended = await backend.admin.collection('reports').getOne(first.id);
+    expect(Math.abs(Date.parse(ended.expiresAt.replace(' ', 'T')) - Date.now())).toBeLessThan(MINUTE);
+    // Another device's report stays.
+    const other = device();
+    const kept = await createReport(other);
+    await createReport(device());
+    expect(await activeOf(other.deviceId)).toEqual([kept.id]);
+  });
+
+  test('creates at the same instant still leave exactly one', async () => {
+    const d = device();
+    await createReport(d);
+    const made = await Promise.all(Array.from({ length: 8 }, () => createReport(d)));
+    expect(made).toHaveLength(8);
+    expect(await activeOf(d.deviceId)).toHaveLength(1);
+  });
+});

@@ -92,7 +92,26 @@ function findPlace(country, postalCode) {
   }
 }
 
+/** Ends every active report of the device but its newest (by creation, then id). */
+function endEarlierReports(app, deviceId) {
+  if (deviceId === '') return;
+  const now = Date.now();
+  const active = app.findRecordsByFilter(
+    'reports',
+    'deviceId = {:d} && expiresAt > {:now}',
+    '-created,-id',
+    0,
+    0,
+    { d: deviceId, now: isoDate(now).replace('T', ' ') },
+  );
+  for (const report of active.slice(1)) {
+    report.set('expiresAt', isoDate(now));
+    app.save(report);
+  }
+}
+
 module.exports = {
+  endEarlierReports,
   CLOCK_SKEW_MS,
   REPORT_LIFETIME_MS,
   COORD_TOLERANCE,
