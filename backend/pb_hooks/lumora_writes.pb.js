@@ -63,6 +63,7 @@ onRecordCreateRequest((e) => {
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
   // The warning counts devices per place: a device must belong to a place that exists.
   r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
+  r.admitRegistration(e, e.record.getString('country'), e.record.getString('postalCode'));
   e.record.set('secretHash', r.hashSecret(secret));
   return e.next();
 }, 'app_devices');
@@ -74,8 +75,18 @@ onRecordUpdateRequest((e) => {
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
   r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
   if (e.requestInfo().body.lastSeen !== undefined) r.checkLastSeen(e.record.getString('lastSeen'));
+  const before = e.record.original();
+  const country = e.record.getString('country');
+  const postalCode = e.record.getString('postalCode');
+  if (before.getString('country') !== country || before.getString('postalCode') !== postalCode) {
+    r.admitRegistration(e, country, postalCode);
+  }
   return e.next();
 }, 'app_devices');
+
+cronAdd('lumoraForgetRegistrations', '*/10 * * * *', () => {
+  require(`${__hooks}/lib/lumora_rules.js`).forgetPastRegistrations($app);
+});
 
 // One active report per device: a new report replaces the device's earlier active one, which ends
 // at this moment (the newest stands). Decided after the store, over all active reports of the

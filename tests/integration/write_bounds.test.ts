@@ -39,11 +39,16 @@ function createReport(d: { deviceId: string; secret: string }, extra: Record<str
     );
 }
 
+// New registrations for one place from one address are a few an hour: the cases spread over places.
+const PLACE_CODES = ['10115', '10117', '10119', '10178', '10179', '10243', '10245', '10247', '10249'];
+let registrations = 0;
+
 function register(d: { deviceId: string; secret: string }, extra: Record<string, unknown> = {}) {
+  const postalCode = PLACE_CODES[Math.floor(registrations++ / 4) % PLACE_CODES.length];
   return anon
     .collection('app_devices')
     .create(
-      { deviceId: d.deviceId, postalCode: '10115', country: 'DE', lastSeen: at(0), active: true, ...extra },
+      { deviceId: d.deviceId, postalCode, country: 'DE', lastSeen: at(0), active: true, ...extra },
       { headers: { [DEVICE_SECRET_HEADER]: d.secret } },
     );
 }
@@ -97,7 +102,7 @@ describe('times', () => {
       .collection('app_devices')
       .update(
         own.id,
-        { deviceId: owner.deviceId, postalCode: '10115', country: 'DE', lastSeen, active: true },
+        { deviceId: owner.deviceId, postalCode: own.postalCode, country: 'DE', lastSeen, active: true },
         { headers: { [DEVICE_SECRET_HEADER]: owner.secret } },
       );
     expect(await status(update), 'update').toBe(expected);

@@ -92,6 +92,48 @@ function findPlace(country, postalCode) {
   }
 }
 
+// New registrations at one place from one client address: a few an hour. A place's warning is the
+// share of its registered devices that report, so many registrations made for one place can hide a
+// real warning (or, reporting, raise a false one); they must come from many addresses. Phones
+// behind one carrier address rarely install the app for the same postal code within the hour.
+// LUMORA_PLACE_REGISTRATIONS_PER_HOUR sets another bound.
+const PLACE_REGISTRATIONS_PER_HOUR = 5;
+const REGISTRATION_PREFIX = 'lumora.registrations.';
+
+function hourOf(ms) {
+  return Math.floor(ms / 3600000);
+}
+
+/** Counts a registration (or a move) of a device to the place; 429 past the bound. */
+function admitRegistration(e, country, postalCode) {
+  const ip = e.realIP();
+  const limits = e.app.settings().rateLimits;
+  // The operator's switch and exempt addresses of the rate limits hold here too.
+  if (!ip || !limits.enabled || (limits.excludedIPs || []).includes(ip)) return;
+  const key = `${REGISTRATION_PREFIX}${hourOf(Date.now())}|${ip}|${country}|${postalCode}`;
+  const configured = Number($os.getenv('LUMORA_PLACE_REGISTRATIONS_PER_HOUR'));
+  const bound = Number.isInteger(configured) && configured > 0 ? configured : PLACE_REGISTRATIONS_PER_HOUR;
+  let admitted = false;
+  e.app.store().setFunc(key, (old) => {
+    const n = Number(old) || 0;
+    admitted = n < bound;
+    return admitted ? n + 1 : n;
+  });
+  if (!admitted) {
+    throw new ApiError(429, 'Too many new devices for this place from this address; try again later.');
+  }
+}
+
+/** Drops the counts of past hours. */
+function forgetPastRegistrations(app) {
+  const current = hourOf(Date.now());
+  const all = app.store().getAll();
+  for (const key in all) {
+    if (!key.startsWith(REGISTRATION_PREFIX)) continue;
+    if (Number(key.slice(REGISTRATION_PREFIX.length, key.indexOf('|'))) < current) app.store().remove(key);
+  }
+}
+
 /** Ends every active report of the device but its newest (by creation, then id). */
 function endEarlierReports(app, deviceId) {
   if (deviceId === '') return;
@@ -111,6 +153,9 @@ function endEarlierReports(app, deviceId) {
 }
 
 module.exports = {
+  PLACE_REGISTRATIONS_PER_HOUR,
+  admitRegistration,
+  forgetPastRegistrations,
   endEarlierReports,
   CLOCK_SKEW_MS,
   REPORT_LIFETIME_MS,

@@ -133,28 +133,28 @@ function activeReportsBody(now) {
     .bind({ at })
     .all(rows);
 
-  // Per place with active reports: the distinct active devices registered there, and how many of
-  // them have an active report there (a device counts once, and only where it is registered).
-  // Device ids are unique and cannot hold blanks (the collections' pattern), so they are compared
-  // as stored, which lets the lookup use the unique index.
+  // Per place with active reports: the distinct devices registered there (lib/registered_devices.js),
+  // and how many of them have an active report there (a device counts once, and only where it is
+  // registered).
+  const devices = require(`${__hooks}/lib/registered_devices.js`);
   const places = arrayOf(new DynamicModel({ postalCode: '', country: '', registered: 0, reporting: 0 }));
   $app
     .db()
     .newQuery(
       `SELECT r.postalCode AS postalCode, r.country AS country,
          (SELECT COUNT(DISTINCT d.deviceId) FROM app_devices d
-           WHERE d.postalCode = r.postalCode AND d.country = r.country AND d.active = TRUE
-             AND d.deviceId != '') AS registered,
+           WHERE d.postalCode = r.postalCode AND d.country = r.country
+             AND ${devices.countsAsRegistered('d')}) AS registered,
          COUNT(DISTINCT CASE WHEN EXISTS (SELECT 1 FROM app_devices d
              WHERE d.deviceId = r.deviceId AND d.postalCode = r.postalCode
-               AND d.country = r.country AND d.active = TRUE)
+               AND d.country = r.country AND ${devices.countsAsRegistered('d')})
            THEN r.deviceId END) AS reporting
        FROM reports r
        WHERE r.expiresAt > {:at} AND r.deviceId != ''
        GROUP BY r.postalCode, r.country
        ORDER BY r.postalCode, r.country`,
     )
-    .bind({ at })
+    .bind({ at, seenSince: devices.seenSince(now) })
     .all(places);
 
   return JSON.stringify({
@@ -190,15 +190,16 @@ function servePlaceDevices(e) {
   const copy = shared(
     `lumora.shared.place.${country}.${postalCode}`,
     (c, now) => now - c.at >= ACTIVE_MAX_AGE_MS || now < c.at,
-    () => {
+    (now) => {
+      const devices = require(`${__hooks}/lib/registered_devices.js`);
       const row = new DynamicModel({ registered: 0 });
       $app
         .db()
         .newQuery(
-          `SELECT COUNT(DISTINCT deviceId) AS registered FROM app_devices
-           WHERE postalCode = {:p} AND country = {:c} AND active = TRUE AND deviceId != ''`,
+          `SELECT COUNT(DISTINCT d.deviceId) AS registered FROM app_devices d
+           WHERE d.postalCode = {:p} AND d.country = {:c} AND ${devices.countsAsRegistered('d')}`,
         )
-        .bind({ p: postalCode, c: country })
+        .bind({ p: postalCode, c: country, seenSince: devices.seenSince(now) })
         .one(row);
       return JSON.stringify({ postalCode, country, registered: row.registered });
     },
