@@ -58,8 +58,8 @@ onRecordCreateRequest((e) => {
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
   r.checkLastSeen(e.record.getString('lastSeen'));
-  // A second record for the id is refused by the unique index; here only the reports count.
-  r.requireDeviceOwner(e.record.getString('deviceId'), secret, ['reports']);
+  // A second record for the id is refused by the unique index.
+  r.requireDeviceOwner(e.record.getString('deviceId'), secret);
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
   // The warning counts devices per place: a device must belong to a place that exists.
   r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));

@@ -31,19 +31,31 @@ function requireOwner(e) {
 }
 
 // Device ids are public (every report shows one), so an id belongs to the first secret that used
-// it, for a registration or for a report: its device record and every report under it carry that
-// secret's hash. A later registration, update or report under the id needs the same secret, so
-// nobody can take over the id of an installation whose first registration failed.
-function requireDeviceOwner(deviceId, secret, collections) {
+// it, for a registration or for a report: the device_owners table keeps that secret's hash under
+// the id as a unique key, so of two first uses at the same instant only one binds it. A later
+// registration, update or report under the id needs the same secret, so nobody can take over the
+// id of an installation whose first registration failed.
+function requireDeviceOwner(deviceId, secret) {
   const hash = hashSecret(secret);
-  for (const collection of collections || ['app_devices', 'reports']) {
-    const bound = $app.findRecordsByFilter(collection, 'deviceId = {:d}', '', 1, 0, { d: deviceId });
-    if (bound.length === 0) continue;
-    if (!$security.equal(bound[0].getString('secretHash'), hash)) {
-      throw new ForbiddenError('Device secret does not match.');
-    }
-    return;
-  }
+  const db = $app.db();
+  const used = new DynamicModel({ n: 0 });
+  db.newQuery(
+    `SELECT (SELECT COUNT(*) FROM device_owners WHERE deviceId = {:d}) = 0
+       AND (EXISTS (SELECT 1 FROM app_devices WHERE deviceId = {:d})
+         OR EXISTS (SELECT 1 FROM reports WHERE deviceId = {:d})) AS n`,
+  )
+    .bind({ d: deviceId })
+    .one(used);
+  // Records under the id without an owner (an operator made them): nobody else acts for them.
+  if (used.n) throw new ForbiddenError('Device secret does not match.');
+  db.newQuery(
+    'INSERT INTO device_owners (deviceId, secretHash) VALUES ({:d}, {:h}) ON CONFLICT (deviceId) DO NOTHING',
+  )
+    .bind({ d: deviceId, h: hash })
+    .execute();
+  const owner = new DynamicModel({ secretHash: '' });
+  db.newQuery('SELECT secretHash FROM device_owners WHERE deviceId = {:d}').bind({ d: deviceId }).one(owner);
+  if (!$security.equal(owner.secretHash, hash)) throw new ForbiddenError('Device secret does not match.');
 }
 
 // Record ids are the server's to choose, never the client's.
