@@ -15,7 +15,7 @@ import { table } from './lib/stats.ts';
 
 const BODIES = Number(process.env.LUMORA_SLOW_BODIES ?? 1800);
 const SECONDS = Number(process.env.LUMORA_SLOW_SECONDS ?? 60);
-const BEFORE = process.env.LUMORA_BENCH_BEFORE ?? 'HEAD';
+const BEFORE = process.env.LUMORA_BENCH_BEFORE ?? 'b539f0c';
 
 function hooksOf(commit: string, dir: string): void {
   const files = execFileSync('git', ['ls-tree', '-r', '--name-only', commit, 'backend/pb_hooks'], {

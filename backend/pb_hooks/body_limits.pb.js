@@ -41,8 +41,9 @@ routerUse(
       const bodies = require(`${__hooks}/lib/request_bodies.js`);
       return bodies.hasBody(e) ? bodies.inTime(e, checked) : checked();
     },
-    // After the auth token is read (superusers), before any handler reads the body.
-    -985,
+    // After the auth token is read (superusers), before the rate limits (-1000): a request they
+    // refuse would otherwise still wait up to five minutes for its body before it is answered.
+    -1005,
     STREAM_ROUTE_MIDDLEWARE_ID,
   ),
 );
