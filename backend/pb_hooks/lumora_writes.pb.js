@@ -8,6 +8,7 @@ onRecordCreateRequest((e) => {
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
   r.requireDeviceOwner(e.record.getString('deviceId'), secret);
+  r.admitDeviceWrite(e, secret, 'report');
 
   const country = e.record.getString('country');
   const postalCode = e.record.getString('postalCode');
@@ -36,6 +37,7 @@ onRecordUpdateRequest((e) => {
   if (e.hasSuperuserAuth()) return e.next();
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
+  r.admitDeviceWrite(e, r.deviceSecret(e), 'withdrawal');
 
   // A withdrawal ends the report now; a device clock running slightly ahead is clamped to the
   // server's time so the report does not linger, anything further ahead is refused, and so is a
@@ -72,6 +74,7 @@ onRecordUpdateRequest((e) => {
   if (e.hasSuperuserAuth()) return e.next();
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
+  r.admitDeviceWrite(e, r.deviceSecret(e), 'deviceUpdate');
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
   r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
   if (e.requestInfo().body.lastSeen !== undefined) r.checkLastSeen(e.record.getString('lastSeen'));

@@ -200,7 +200,8 @@ describe('app_devices', () => {
     expect(await update({ postalCode: '20095' }, d.secret)).toBe(404);
     expect(await update({ deviceId: d.deviceId, postalCode: '20095' })).toBe(403);
     expect(await update({ deviceId: d.deviceId, postalCode: '20095' }, randomSecret())).toBe(403);
-    expect(await status(register({ deviceId: d.deviceId, secret: randomSecret() }))).toBe(400);
+    // The id belongs to the first secret: another one is refused before the unique index is reached.
+    expect(await status(register({ deviceId: d.deviceId, secret: randomSecret() }))).toBe(403);
     expect(await status(register(device(), { postalCode: '1010', country: 'DE' }))).toBe(400);
     expect(await status(register({ deviceId: uuidV4() }))).toBe(403);
     expect(await status(anon.collection('app_devices').delete(rec.id))).toBe(403);

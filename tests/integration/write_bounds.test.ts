@@ -144,3 +144,14 @@ describe('one active report per device', () => {
     expect(await activeOf(d.deviceId)).toHaveLength(1);
   });
 });
+
+describe('writes per installation', () => {
+  test('one device secret makes a dozen reports an hour; another installation at the same address is not held up', async () => {
+    const d = device();
+    const statuses: number[] = [];
+    for (let i = 0; i < 13; i++) statuses.push(await status(createReport(d)));
+    expect(statuses.slice(0, 12)).toEqual(Array(12).fill(200));
+    expect(statuses[12]).toBe(429);
+    expect(await status(createReport(device()))).toBe(200);
+  });
+});

@@ -136,13 +136,35 @@ function admitRegistration(e, country, postalCode) {
   }
 }
 
+// Writes one installation (one device secret) makes in an hour. Phones behind one carrier
+// address share the address but not the secret, so these hold for a script that reuses a secret
+// without touching the address's many phones: a phone reports, withdraws and updates its record
+// (at every start) a few times a day.
+const DEVICE_WRITES_PER_HOUR = { report: 12, withdrawal: 12, deviceUpdate: 60 };
+const WRITES_PREFIX = 'lumora.writes.';
+
+/** Counts a write of the installation; 429 past its bound for the hour. */
+function admitDeviceWrite(e, secret, kind) {
+  const limits = e.app.settings().rateLimits;
+  if (!limits.enabled || (limits.excludedIPs || []).includes(e.realIP())) return;
+  const key = `${WRITES_PREFIX}${hourOf(Date.now())}|${kind}|${hashSecret(secret)}`;
+  let admitted = false;
+  e.app.store().setFunc(key, (old) => {
+    const n = Number(old) || 0;
+    admitted = n < DEVICE_WRITES_PER_HOUR[kind];
+    return admitted ? n + 1 : n;
+  });
+  if (!admitted) throw new ApiError(429, 'Too many writes from this installation; try again later.');
+}
+
 /** Drops the counts of past hours. */
 function forgetPastRegistrations(app) {
   const current = hourOf(Date.now());
   const all = app.store().getAll();
   for (const key in all) {
-    if (!key.startsWith(REGISTRATION_PREFIX)) continue;
-    if (Number(key.slice(REGISTRATION_PREFIX.length, key.indexOf('|'))) < current) app.store().remove(key);
+    const prefix = [REGISTRATION_PREFIX, WRITES_PREFIX].find((p) => key.startsWith(p));
+    if (!prefix) continue;
+    if (Number(key.slice(prefix.length, key.indexOf('|'))) < current) app.store().remove(key);
   }
 }
 
@@ -166,7 +188,9 @@ function endEarlierReports(app, deviceId) {
 
 module.exports = {
   PLACE_REGISTRATIONS_PER_HOUR,
+  DEVICE_WRITES_PER_HOUR,
   admitRegistration,
+  admitDeviceWrite,
   forgetPastRegistrations,
   endEarlierReports,
   CLOCK_SKEW_MS,
