@@ -120,7 +120,7 @@ async function checkDialog(page: Page, name: string, screen: string): Promise<Lo
   return dialog;
 }
 
-const POSTAL_CODES = '**/api/collections/postal_codes/**';
+const POSTAL_CODES = '**/api/lumora/postal-code**';
 // Asked for by the info screen only (the bottom bar reads the news too).
 const LIVE_EVENTS = '**/api/collections/live_events/records**';
 const POST_REPORT = (url: URL) => url.pathname === '/api/collections/reports/records';
