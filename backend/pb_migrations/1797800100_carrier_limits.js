@@ -2,8 +2,9 @@
 // what one installation may do is bounded per device secret in the hooks (lib/lumora_rules.js).
 // Per address, per phone behind it (a phone with a live stream sends no periodic request; without
 // one it polls its health and the shared answer every 10 s, the frequency every 5 s outside /api/):
-// - /api/lumora/ (the shared answers, cached by any proxy in front): 20,000 in 10 s (10,000 polling phones)
-// - /api/ otherwise: 3,000 in 10 s (1,500 polling phones' health checks, or 3,000 starts in 10 s)
+// - /api/lumora/ (the shared answers, cached by any proxy in front): 20,000 in 10 s (about 10,000
+//   polling phones, with their early reloads after events)
+// - /api/ otherwise: 3,000 in 10 s (3,000 polling phones' health checks, or about 500 starts)
 // - report creates and withdrawals: 300 a minute each; device records: 300 creates and 1,200
 //   updates (one per start) a minute.
 
