@@ -200,6 +200,64 @@ const pwa = VitePWA({
   },
 });
 
+// ---- content security policy ----
+
+/** The origin of an address the app connects to ('' for a path on the app's own origin). */
+function originOf(url: string | undefined): string {
+  if (!url || url.startsWith('/')) return '';
+  try {
+    return new URL(url).origin;
+  } catch {
+    throw new Error(`Keine gültige Adresse: ${url}`);
+  }
+}
+
+/**
+ * The page's policy, in the page itself so that it holds wherever the page is served from
+ * (PocketBase, nginx, a CDN, the Android app): scripts only from the app's origin; workers also from
+ * blob: (MapLibre starts its worker from one); styles inline as the splash and the components
+ * write them; connections to the configured backend, frequency and realtime addresses, and to any
+ * HTTPS host for an update download the operators name.
+ */
+export function contentSecurityPolicy(settings: Record<string, string>): string {
+  const connect = new Set(["'self'"]);
+  for (const name of ['LUMORA_POCKETBASE_URL', 'LUMORA_FREQUENCY_URL', 'LUMORA_REALTIME_URL'] as const) {
+    const origin = originOf(settings[name]);
+    if (origin) connect.add(origin);
+  }
+  connect.add('https:');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${[...connect].join(' ')}`,
+    "worker-src 'self' blob:",
+    "child-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function securityPolicy(settings: Record<string, string>): Plugin {
+  return {
+    name: 'lumora-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/index.html')) return html;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings)}" />`;
+        return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const { settings, all } = clientSettings(mode);
   return {
@@ -207,7 +265,15 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     envDir: false,
     envPrefix: NO_ENV_PREFIX,
-    plugins: [react(), devFontPreload(), preloadStartChunks(), pwaParts.plugin, pwa, precompressedCopies()],
+    plugins: [
+      react(),
+      devFontPreload(),
+      preloadStartChunks(),
+      securityPolicy(settings),
+      pwaParts.plugin,
+      pwa,
+      precompressedCopies(),
+    ],
     define: {
       __LUMORA_SETTINGS__: JSON.stringify(settings),
       __APP_VERSION__: JSON.stringify(all.LUMORA_APP_VERSION ?? pkg.version),

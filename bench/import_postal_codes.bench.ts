@@ -4,10 +4,10 @@
 // - the GeoNames import of the full DACH files over that default (an update run: compares every
 //   code, writes only what differs) and once more after it.
 //   npm run bench:import     (LUMORA_BENCH_RUNS=… first starts, default 3)
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import PocketBase from 'pocketbase';
 import { importFiles } from '../scripts/import_postal_codes.ts';
 import { startPocketBase } from '../scripts/lib/pocketbase.ts';
 import { postalDataDir } from '../scripts/lib/postal_data.ts';
@@ -17,12 +17,10 @@ import { table } from './lib/stats.ts';
 const runs = Number(process.env.LUMORA_BENCH_RUNS ?? 3);
 const countries = ['DE', 'AT', 'CH'];
 
-async function count(url: string, country: string): Promise<number> {
-  const pb = new PocketBase(url);
-  const page = await pb
-    .collection('postal_codes')
-    .getList(1, 1, { filter: `country = "${country}" && active = true` });
-  return page.totalItems;
+// Counted in the database itself: anonymous clients cannot count a whole collection.
+function count(dataDir: string, country: string): number {
+  const sql = `SELECT COUNT(*) FROM postal_codes WHERE country = '${country}' AND active = 1;`;
+  return Number(execFileSync('sqlite3', [join(dataDir, 'data.db'), sql], { encoding: 'utf8' }).trim());
 }
 
 const startRows: string[][] = [];
@@ -32,7 +30,7 @@ for (let i = 1; i <= runs; i++) {
   const server = await startPocketBase({ dataDir, quiet: true });
   const seconds = (performance.now() - t0) / 1000;
   try {
-    const counts = await Promise.all(countries.map((c) => count(server.url, c)));
+    const counts = countries.map((c) => count(dataDir, c));
     startRows.push([
       String(i),
       seconds.toFixed(2),

@@ -26,6 +26,7 @@ const ports = {
   pocketbase: port('LUMORA_PB_PORT', 8090),
   frequency: port('LUMORA_FREQUENCY_PORT', 8095),
   nats: port('LUMORA_NATS_PORT', 4222),
+  natsMonitor: port('LUMORA_NATS_MONITOR_PORT', 8222),
   // Node i: client port base + i, internal (publish API) port internal base + i.
   centrifugo: port('LUMORA_CENTRIFUGO_PORT', 8000),
   centrifugoInternal: port('LUMORA_CENTRIFUGO_INTERNAL_PORT', 9000),
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
   // A key of this run only, handed to the nodes and to PocketBase through their environment.
   const apiKey = randomBytes(24).toString('base64url');
   sim = await startFrequencySimulator(ports.frequency, HOST);
-  nats = await startNats({ port: ports.nats });
+  nats = await startNats({ port: ports.nats, monitorPort: ports.natsMonitor });
   for (const [i, name] of NODES.entries()) {
     nodes.push(
       await startCentrifugo({
@@ -94,6 +95,8 @@ async function main(): Promise<void> {
       // Every node's API: PocketBase passes over one that is down.
       LUMORA_CENTRIFUGO_API_URL: nodes.map((n) => n.apiUrl).join(','),
       LUMORA_CENTRIFUGO_API_KEY: apiKey,
+      // PocketBase is reached only through nginx, which sets this header from the connection.
+      LUMORA_TRUSTED_PROXY_HEADER: 'X-Real-IP',
     },
   });
   const email = process.env.LUMORA_ADMIN_EMAIL;
@@ -117,7 +120,7 @@ Lumora with the realtime cluster is running (Centrifugo ${CENTRIFUGO_VERSION}, d
   App through nginx:   ${front}/  (self-signed certificate: accept it once in the browser)
   Realtime WebSocket:  ${front}/connection/websocket → ${nodes.map((n) => `${n.name} :${n.port}`).join(', ')}
   Publish API (internal ports; PocketBase uses the first that answers): ${nodes.map((n) => n.apiUrl).join(', ')}
-  NATS broker:         ${nats.url}
+  NATS broker:         ${nats.address} (the nodes' password is made for this run; monitoring ${nats.monitorUrl})
   PocketBase:          ${pb.url}/  (dashboard ${pb.url}/_/)
   Publication counts:  ${pb.url}/api/lumora/realtime-fanout (superuser)
   Operator account:    ${email && password ? email : 'set LUMORA_ADMIN_EMAIL and LUMORA_ADMIN_PASSWORD to create one'}

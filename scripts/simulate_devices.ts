@@ -20,6 +20,9 @@ const USAGE = `Usage: npm run simulate -- --devices N [options]
   --requests-per-10s N    pace all API requests to N per 10 s (default 300, the backend's limit)
   --writes-per-minute N   pace report and device writes to N per minute each (default 30, the backend's limit)
   --no-pacing             send at once (after the operator raised the limits for this address)
+                          (the backend takes 5 new devices per place and address an hour: for more,
+                          add this address to the rate limits' excluded IPs, or start the backend
+                          with LUMORA_PLACE_REGISTRATIONS_PER_HOUR raised)
   --keep                  leave active reports when stopping (default: withdraw them)
   --seed N                repeatable choice of places and timings
   --new-devices           fresh identities instead of those kept from earlier runs

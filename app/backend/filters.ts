@@ -11,8 +11,6 @@ export const Filters = {
   deviceRecord: (deviceId: string) => `deviceId = ${filterValue(deviceId)}`,
   activeDevicesOf: (postalCode: string, country: string) =>
     `postalCode = ${filterValue(postalCode)} && country = ${filterValue(country)} && active = true`,
-  postalCode: (postalCode: string, country: string) =>
-    `postalCode = ${filterValue(postalCode)} && country = ${filterValue(country)} && active = true`,
   active: 'active = true',
 } as const;
 
@@ -22,4 +20,10 @@ export const Sorts = {
   news: '-created',
   liveEvents: 'startTime',
   updates: '-created',
+} as const;
+
+/** The backend's own read routes that take parameters. */
+export const Paths = {
+  postalCode: (postalCode: string, country: string) =>
+    `/api/lumora/postal-code?country=${encodeURIComponent(country)}&postalCode=${encodeURIComponent(postalCode)}`,
 } as const;

@@ -64,6 +64,11 @@ export class RecordBackend {
     return page.totalItems;
   }
 
+  /** A JSON answer of one of the backend's own routes; failures as for the collection calls. */
+  getJson(path: string, signal?: AbortSignal): Promise<unknown> {
+    return this._client.send(path, { method: 'GET', signal });
+  }
+
   /** Fails with status 404 when nothing matches. */
   firstListItem(collection: string, filter: string, signal?: AbortSignal): Promise<BackendRecord> {
     return this._client.collection(collection).getFirstListItem(filter, { signal });

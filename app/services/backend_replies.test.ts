@@ -34,7 +34,9 @@ describe('texts in number fields', () => {
       longitude: 13.385,
       active: true,
     };
-    const backend = { firstListItem: async () => reply } as unknown as RecordBackend;
+    const backend = {
+      getJson: async () => reply,
+    } as unknown as RecordBackend;
     const geo = new GeoDataService(backend, { getCountryCode: async () => 'DE' });
     await expect(geo.findByPostalCode('10115')).rejects.toThrow('latitude ist keine Zahl');
   });

@@ -10,6 +10,7 @@ import { ownershipHeaders } from '../backend/pocketbase_service';
 import type { DevicePreferences } from '../core/device_preferences';
 import { type Clock, systemClock } from '../core/time';
 import { toBackendDateTime } from '../models/date_time';
+import { STATISTICS_PATH } from './statistics_service';
 
 /** Keeps the one `app_devices` record of this installation up to date. */
 export class DeviceRegistrationService {
@@ -49,13 +50,18 @@ export class DeviceRegistrationService {
     }
   }
 
-  /** All `app_devices` records, inactive ones included. */
-  getRegisteredDeviceCount(): Promise<number> {
-    return withTimeout(
-      (signal) => this._backend.totalCount('app_devices', signal),
+  /** All `app_devices` records, inactive ones included: the backend's shared statistics count them. */
+  async getRegisteredDeviceCount(): Promise<number> {
+    const answer = await withTimeout(
+      (signal) => this._backend.getJson(STATISTICS_PATH, signal),
       BACKEND_TIMEOUT_MS,
       'Gerätezahl',
     );
+    const count = (answer as { deviceCount?: unknown } | null)?.deviceCount;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) {
+      throw new Error('Gerätezahl: unlesbare Antwort');
+    }
+    return count;
   }
 
   private async _findOwnRecord(deviceId: string): Promise<BackendRecord | undefined> {

@@ -1,11 +1,5 @@
-import { Filters } from '../backend/filters';
-import {
-  BACKEND_TIMEOUT_MS,
-  type RecordBackend,
-  readRaw,
-  statusOf,
-  withTimeout,
-} from '../backend/pocketbase_client';
+import { Paths } from '../backend/filters';
+import { BACKEND_TIMEOUT_MS, type RecordBackend, statusOf, withTimeout } from '../backend/pocketbase_client';
 import type { DevicePreferences } from '../core/device_preferences';
 import { isPostalCodeOf, PostalCode } from '../models/postal_code';
 
@@ -23,12 +17,14 @@ export class GeoDataService {
     // Nothing malformed ever reaches the backend: a code of another country's length has no place here.
     if (!isPostalCodeOf(country, code)) return null;
     try {
-      const record = await withTimeout(
-        (signal) => this._backend.firstListItem('postal_codes', Filters.postalCode(code, country), signal),
+      // The backend's own lookup route: one cacheable answer per code, shared by every device.
+      const answer = await withTimeout(
+        (signal) => this._backend.getJson(Paths.postalCode(code, country), signal),
         BACKEND_TIMEOUT_MS,
         'PLZ-Suche',
       );
-      return PostalCode.fromPocketBase(readRaw(record));
+      if (typeof answer !== 'object' || answer === null) throw new Error('PLZ-Suche: unlesbare Antwort');
+      return PostalCode.fromPocketBase(answer as Record<string, unknown>);
     } catch (error) {
       if (statusOf(error) === 404) return null;
       throw error;

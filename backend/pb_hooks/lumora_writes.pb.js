@@ -8,6 +8,7 @@ onRecordCreateRequest((e) => {
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
   r.requireDeviceOwner(e.record.getString('deviceId'), secret);
+  r.admitDeviceWrite(e, secret, 'report');
 
   const country = e.record.getString('country');
   const postalCode = e.record.getString('postalCode');
@@ -36,6 +37,7 @@ onRecordUpdateRequest((e) => {
   if (e.hasSuperuserAuth()) return e.next();
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
+  r.admitDeviceWrite(e, r.deviceSecret(e), 'withdrawal');
 
   const now = Date.now();
   const expires = r.parseDate(e.record.getString('expiresAt'));
@@ -68,11 +70,12 @@ onRecordCreateRequest((e) => {
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
   r.checkLastSeen(e.record.getString('lastSeen'));
-  // A second record for the id is refused by the unique index; here only the reports count.
-  r.requireDeviceOwner(e.record.getString('deviceId'), secret, ['reports']);
+  // A second record for the id is refused by the unique index.
+  r.requireDeviceOwner(e.record.getString('deviceId'), secret);
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
   // The warning counts devices per place: a device must belong to a place that exists.
   r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
+  r.admitRegistration(e, e.record.getString('country'), e.record.getString('postalCode'));
   e.record.set('secretHash', r.hashSecret(secret));
   return e.next();
 }, 'app_devices');
@@ -81,8 +84,28 @@ onRecordUpdateRequest((e) => {
   if (e.hasSuperuserAuth()) return e.next();
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
+  r.admitDeviceWrite(e, r.deviceSecret(e), 'deviceUpdate');
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
   r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
   if (e.requestInfo().body.lastSeen !== undefined) r.checkLastSeen(e.record.getString('lastSeen'));
+  const before = e.record.original();
+  const country = e.record.getString('country');
+  const postalCode = e.record.getString('postalCode');
+  if (before.getString('country') !== country || before.getString('postalCode') !== postalCode) {
+    r.admitRegistration(e, country, postalCode);
+  }
   return e.next();
 }, 'app_devices');
+
+cronAdd('lumoraForgetRegistrations', '*/10 * * * *', () => {
+  require(`${__hooks}/lib/lumora_rules.js`).forgetPastRegistrations($app);
+});
+
+// One active report per device: a new report replaces the device's earlier active one, which ends
+// at this moment (the newest stands). Decided after the store, over all active reports of the
+// device, so two creates at the same instant still leave exactly one: each ends all but the newest.
+onRecordAfterCreateSuccess((e) => {
+  const r = require(`${__hooks}/lib/lumora_rules.js`);
+  r.endEarlierReports(e.app, e.record.getString('deviceId'));
+  return e.next();
+}, 'reports');

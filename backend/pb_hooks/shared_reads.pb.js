@@ -38,3 +38,7 @@ onRecordAfterDeleteSuccess((e) => {
   require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
   return e.next();
 }, 'reports');
+
+cronAdd('lumoraForgetPlaceCopies', '* * * * *', () => {
+  require(`${__hooks}/lib/shared_reads.js`).forgetPlaceCopies();
+});

@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, onPath, ROOT, stopChild } from './pocketbase.ts';
@@ -9,6 +10,8 @@ export const CENTRIFUGO_BUILD_DIR = join(ROOT, '.tools', `centrifugo-${CENTRIFUG
 const LOCAL_BIN = join(CENTRIFUGO_BUILD_DIR, 'centrifugo');
 /** The configuration every node shares; ports, name and keys come from each node's environment. */
 export const CENTRIFUGO_CONFIG = join(ROOT, 'deploy', 'centrifugo', 'config.json');
+/** The broker's configuration: internal address, the nodes' credentials, monitoring from the environment. */
+export const NATS_CONFIG = join(ROOT, 'deploy', 'nats', 'nats.conf');
 
 /** CENTRIFUGO_BIN, then `centrifugo` on PATH, then the project-local build. */
 export function findCentrifugo(): string | undefined {
@@ -61,8 +64,12 @@ export interface RunningProcess {
 }
 
 export interface RunningNats extends RunningProcess {
+  /** With the nodes' credentials: what Centrifugo connects to. */
   url: string;
+  /** Without them. */
+  address: string;
   port: number;
+  monitorUrl: string;
 }
 
 export interface RunningCentrifugo extends RunningProcess {
@@ -113,11 +120,22 @@ const tcpOpen = async (url: string) => {
   }
 };
 
-/** A NATS server on loopback, the broker between the Centrifugo nodes. */
-export async function startNats(opts: { port?: number; quiet?: boolean } = {}): Promise<RunningNats> {
+/** A NATS server on loopback with the shipped configuration, the broker between the Centrifugo nodes. */
+export async function startNats(
+  opts: { port?: number; monitorPort?: number; quiet?: boolean } = {},
+): Promise<RunningNats> {
   const port = opts.port ?? (await freePort());
-  const monitor = await freePort();
-  const child = spawn(findNatsServer(), ['-a', '127.0.0.1', '-p', String(port), '-m', String(monitor)], {
+  const monitor = opts.monitorPort ?? (await freePort());
+  // A password of this run only (letters and digits, as the configuration reads it unquoted).
+  const password = `k${randomBytes(24).toString('hex')}`;
+  const child = spawn(findNatsServer(), ['-c', NATS_CONFIG], {
+    env: {
+      ...process.env,
+      LUMORA_NATS_HOST: '127.0.0.1',
+      LUMORA_NATS_PORT: String(port),
+      LUMORA_NATS_MONITOR: `127.0.0.1:${monitor}`,
+      LUMORA_NATS_PASSWORD: password,
+    },
     stdio: ['ignore', opts.quiet === false ? 'inherit' : 'pipe', opts.quiet === false ? 'inherit' : 'pipe'],
   });
   const out = tail(child);
@@ -128,7 +146,14 @@ export async function startNats(opts: { port?: number; quiet?: boolean } = {}): 
     await stopChild(child);
     throw e;
   }
-  return { url: `nats://127.0.0.1:${port}`, port, process: child, stop: () => stopChild(child) };
+  return {
+    url: `nats://centrifugo:${password}@127.0.0.1:${port}`,
+    address: `nats://127.0.0.1:${port}`,
+    port,
+    monitorUrl: `http://127.0.0.1:${monitor}`,
+    process: child,
+    stop: () => stopChild(child),
+  };
 }
 
 export interface CentrifugoOptions {

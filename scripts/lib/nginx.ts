@@ -132,6 +132,7 @@ export async function startNginx(upstream: string, opts: NginxOptions = {}): Pro
       ? { '    client_max_body_size 1m;\n': `    client_max_body_size 1m;\n\n${realtime.server}\n` }
       : {}),
     'server 127.0.0.1:8090;': `server ${upstream};`,
+    'server_name lumora.example.org;': 'server_name localhost;',
     '/var/cache/nginx/lumora': join(dir, 'cache'),
     '    listen [::]:80;\n': '',
     '    listen [::]:443 ssl http2;\n': '',

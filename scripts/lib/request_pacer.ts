@@ -184,6 +184,10 @@ export class PacedRecordBackend extends RecordBackend {
     await this._turn();
     return super.shared(path, etag, signal);
   }
+  override async getJson(path: string, signal?: AbortSignal): Promise<unknown> {
+    await this._turn();
+    return super.getJson(path, signal);
+  }
   override async totalCount(collection: string): Promise<number> {
     await this._turn();
     return super.totalCount(collection);

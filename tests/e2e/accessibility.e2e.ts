@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AxeResults, RunOptions } from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -43,7 +44,9 @@ async function audit(page: Page, screen: string): Promise<void> {
   // running.
   await settled(page, 200);
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: AXE });
+    // Evaluated through the browser's debugging protocol: the page's content security policy admits
+    // no script it did not load itself, so a script tag would be refused.
+    await page.evaluate(readFileSync(AXE, 'utf8'));
     // The buttons' ripple layers are empty while idle, but axe takes them for something covering
     // the text and would leave the contrast of buttons in dialogs unmeasured.
     await page.addStyleTag({ content: '.MuiTouchRipple-root { display: none !important; }' });
@@ -120,7 +123,7 @@ async function checkDialog(page: Page, name: string, screen: string): Promise<Lo
   return dialog;
 }
 
-const POSTAL_CODES = '**/api/collections/postal_codes/**';
+const POSTAL_CODES = '**/api/lumora/postal-code**';
 // Asked for by the info screen only (the bottom bar reads the news too).
 const LIVE_EVENTS = '**/api/collections/live_events/records**';
 const POST_REPORT = (url: URL) => url.pathname === '/api/collections/reports/records';

@@ -90,13 +90,14 @@ test('npm start: backend with seed and simulator, the production app with its se
     'live_events',
     'app_updates',
   ]) {
-    const res = await fetch(`${pb}/api/collections/${name}/records?perPage=1`);
-    expect(res.status, name).toBe(200);
+    // Anonymous lists of the large collections need the app's own filter; an empty one is refused.
+    const res = await fetch(`${pb}/api/collections/${name}/records?perPage=1&skipTotal=1`);
+    expect(res.status, name).toBe(['app_devices', 'postal_codes'].includes(name) ? 400 : 200);
   }
-  const codes = (await (await fetch(`${pb}/api/collections/postal_codes/records?perPage=1`)).json()) as {
-    totalItems: number;
+  const berlin = (await (await fetch(`${pb}/api/lumora/postal-code?country=DE&postalCode=10115`)).json()) as {
+    city: string;
   };
-  expect(codes.totalItems).toBeGreaterThanOrEqual(150);
+  expect(berlin.city).toBe('Berlin');
   const news = (await (await fetch(`${pb}/api/collections/ostrel_news/records`)).json()) as {
     totalItems: number;
   };

@@ -31,7 +31,8 @@ export default async function setup(project: TestProject) {
     publicDir: outDir,
     quiet: true,
     // The backend's frequency history reads the same simulator.
-    env: { LUMORA_FREQUENCY_UPSTREAM: sim.url },
+    // Every browser of the suite registers from this one address, many for the same place.
+    env: { LUMORA_FREQUENCY_UPSTREAM: sim.url, LUMORA_PLACE_REGISTRATIONS_PER_HOUR: '100000' },
   });
   const adminEmail = 'e2e-operator@lumora.test';
   const adminPassword = randomBytes(18).toString('base64url');

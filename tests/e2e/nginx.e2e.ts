@@ -30,7 +30,8 @@ beforeAll(async () => {
     dataDir: join(work, 'pb_data'),
     publicDir: inject('appDir'),
     quiet: true,
-    env: { LUMORA_FREQUENCY_UPSTREAM: inject('frequencyUrl') },
+    // As in the deployed layout: PocketBase trusts the one header nginx sets from the connection.
+    env: { LUMORA_FREQUENCY_UPSTREAM: inject('frequencyUrl'), LUMORA_TRUSTED_PROXY_HEADER: 'X-Real-IP' },
   });
   const email = 'nginx-e2e@lumora.test';
   const password = randomBytes(18).toString('base64url');
@@ -38,11 +39,9 @@ beforeAll(async () => {
   admin = new PocketBase(pb.url);
   admin.autoCancellation(false);
   await admin.collection('_superusers').authWithPassword(email, password);
-  // As the README tells operators: PocketBase takes the client address from nginx's X-Real-IP.
-  await admin.settings.update({ trustedProxy: { headers: ['X-Real-IP'], useLeftmostIP: false } });
 
   counter = createServer((req, res) => {
-    upstreamHits.push(`${req.method} ${req.url}`);
+    upstreamHits.push(`${req.method} ${req.url}${req.headers.authorization ? ' (signed in)' : ''}`);
     const forward = httpRequest(
       { host: '127.0.0.1', port: pb.port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
@@ -75,18 +74,24 @@ interface Answer {
   body: Buffer;
 }
 
-/** A GET through nginx that trusts this run's certificate and keeps the body as sent. */
+/** A request through nginx that trusts this run's certificate and keeps the body as sent. */
 function get(
   path: string,
   headers: Record<string, string> = {},
-  opts: { localAddress?: string; base?: string } = {},
+  opts: { localAddress?: string; base?: string; method?: string; body?: string } = {},
 ): Promise<Answer> {
   const url = new URL(path, opts.base ?? nginx.url);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send(
       url,
-      { headers, ca: nginx.certificate, localAddress: opts.localAddress, agent: false },
+      {
+        headers,
+        ca: nginx.certificate,
+        localAddress: opts.localAddress,
+        agent: false,
+        method: opts.method ?? 'GET',
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -96,15 +101,21 @@ function get(
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(opts.body);
   });
 }
 
 const hitsOf = (pathStart: string) => upstreamHits.filter((h) => h.startsWith(`GET ${pathStart}`)).length;
 
+/** Everything the page's content security policy refused, over all pages of the run. */
+const refused: string[] = [];
+
 async function homeThroughNginx(name: string, postalCode: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'de-DE' });
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+  });
   await page.goto(`${nginx.url}/`);
   await setUpThroughUi(page, name, postalCode);
   await page.getByTestId('home-screen').waitFor();
@@ -128,6 +139,32 @@ describe('the app through nginx', () => {
     // Through realtime, well before the 10-second reload.
     await b.getByTestId('network-status').filter({ hasText: 'NETZWARNUNG' }).waitFor({ timeout: 3000 });
     await keepScreenshot(b, inject('artifactsDir'), 'nginx-home-with-report');
+    // The map (MapLibre, its worker) under the page's policy: a spread on the globe opens it.
+    const box = (await b.getByTestId('live-map').boundingBox())!;
+    const cdp = await b.context().newCDPSession(b);
+    const cx = box.x + box.width / 2 - 40;
+    const cy = box.y + box.height * 0.4;
+    const fingers = (d: number) => [
+      { x: cx, y: cy, id: 0 },
+      { x: cx + d, y: cy, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+    for (let d = 105; d <= 140; d += 5) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await b.waitForFunction(
+      () => document.querySelector('[data-testid="live-map"]')?.getAttribute('data-mode') === 'map',
+    );
+    await b.locator('.maplibregl-canvas').waitFor({ state: 'attached' });
+    await b.waitForTimeout(1000);
+    const policy = await b.evaluate(
+      () =>
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+    );
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain('worker-src');
+    expect(refused).toEqual([]);
     expect(nginx.errorLog()).not.toMatch(/\[(error|crit|alert|emerg)\]/);
     await a.context().close();
     await b.context().close();
@@ -186,7 +223,12 @@ describe('nginx in front of PocketBase', () => {
     expect(again.body.equals(first.body)).toBe(true);
     expect(hitsOf(script!)).toBe(before);
 
-    const list = await get('/api/collections/postal_codes/records?perPage=100', {
+    for (let i = 0; i < 4; i++) {
+      await admin
+        .collection('ostrel_news')
+        .create({ title: `Nachricht ${i}`, message: 'x'.repeat(400), active: true });
+    }
+    const list = await get('/api/collections/ostrel_news/records?perPage=100', {
       'accept-encoding': 'gzip',
     });
     expect(list.status).toBe(200);
@@ -194,16 +236,57 @@ describe('nginx in front of PocketBase', () => {
     expect(list.headers['strict-transport-security']).toBe('max-age=31536000');
   });
 
-  test('plain HTTP is sent to HTTPS', async () => {
-    const a = await get('/statistik?x=1', {}, { base: nginx.httpUrl });
-    expect(a.status).toBe(301);
-    expect(String(a.headers.location)).toMatch(/^https:\/\/localhost(:\d+)?\/statistik\?x=1$/);
+  test('plain HTTP is sent to HTTPS under the configured name, whatever Host the client sent', async () => {
+    for (const host of ['localhost', 'evil.example']) {
+      const a = await get('/statistik?x=1', { host }, { base: nginx.httpUrl });
+      expect(a.status).toBe(301);
+      expect(String(a.headers.location)).toBe('https://localhost/statistik?x=1');
+    }
+  });
+
+  test('a request with credentials is never answered from the cache nor kept in it', async () => {
+    const token = admin.authStore.token;
+    const signedIn = () => upstreamHits.filter((h) => h.endsWith('(signed in)')).length;
+    await get('/api/lumora/statistics');
+    const before = signedIn();
+    for (let i = 0; i < 3; i++) {
+      const a = await get('/api/lumora/statistics', { authorization: token });
+      expect(a.status).toBe(200);
+      expect(a.headers['x-cache-status']).toBe('BYPASS');
+    }
+    expect(signedIn() - before).toBe(3);
+  });
+
+  test('parameters the answers do not read neither pass the cache nor fill it', async () => {
+    await get('/api/lumora/statistics');
+    await get('/api/lumora/place-devices?postalCode=10115&country=DE');
+    const page = (await get('/', { 'accept-encoding': 'identity' })).body.toString();
+    const script = /\/assets\/[\w-]+\.js/.exec(page)?.[0] as string;
+    await get(script);
+    const before = upstreamHits.length;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => [
+        get(`/api/lumora/statistics?bust=${i}`),
+        get(`/api/lumora/place-devices?country=DE&bust=${i}&postalCode=10115`),
+        get(`${script}?bust=${i}`),
+      ]).flat(),
+    );
+    for (const a of answers) expect(a.status).toBe(200);
+    // At most a renewal per answer within the second, not one per parameter.
+    expect(upstreamHits.length - before).toBeLessThanOrEqual(4);
+    expect(upstreamHits.slice(before).join(' ')).not.toContain('bust');
+  });
+
+  test('a missing file (the MapLibre worker refers to a source map) is not found, not the page', async () => {
+    const a = await get('/assets/maplibre-gl-csp-worker.js.map');
+    expect(a.status).toBe(404);
+    expect(a.body.toString()).not.toContain('<title>Lumora</title>');
   });
 
   test('PocketBase sees the client address nginx saw, not the proxy and not what the client claims', async () => {
     const marker = `probe-${randomBytes(6).toString('hex')}`;
     const a = await get(
-      `/api/collections/postal_codes/records?perPage=1&filter=${encodeURIComponent(`postalCode='${marker}'`)}`,
+      `/api/collections/app_devices/records?perPage=1&skipTotal=1&filter=${encodeURIComponent(`deviceId = "${marker}"`)}`,
       {
         'x-real-ip': '203.0.113.9',
         'x-forwarded-for': '203.0.113.9',
@@ -225,5 +308,23 @@ describe('nginx in front of PocketBase', () => {
       )
       .toBe('127.0.0.2');
     expect(logged?.remoteIP).toBe('127.0.0.1');
+  });
+
+  test("one client's burst does not limit another client behind the same nginx", async () => {
+    // Sign-in attempts have the tightest limit (2 in 3 s per address).
+    const signIn = (localAddress: string) =>
+      get(
+        '/api/collections/_superusers/auth-with-password',
+        { 'content-type': 'application/json' },
+        {
+          localAddress,
+          method: 'POST',
+          body: JSON.stringify({ identity: 'nobody@lumora.test', password: 'wrong-password' }),
+        },
+      );
+    const burst: number[] = [];
+    for (let i = 0; i < 4; i++) burst.push((await signIn('127.0.0.4')).status);
+    expect(burst).toContain(429);
+    expect((await signIn('127.0.0.5')).status).toBe(400);
   });
 });

@@ -107,11 +107,10 @@ describe('web app updates', () => {
       expect(await runningVersion(page)).toBe(OLD);
       expect(await controlled(page)).toBe(true);
 
-      // Deploy: the old build's files are gone from the server (PocketBase answers a missing file
-      // with the app page).
+      // Deploy: the old build's files are gone from the server (a missing file is not found).
       deploy(NEW);
       const gone = await context.request.get(`${pb!.url}${builds[OLD]!.main}`);
-      expect(gone.headers()['content-type']).toMatch(/^text\/html/);
+      expect(gone.status()).toBe(404);
 
       // The reload asks for the worker script, finds the new one, which installs and waits.
       await page.reload();

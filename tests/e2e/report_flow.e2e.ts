@@ -132,14 +132,14 @@ describe('report and withdraw, seen live on a second device', () => {
     const page = c.page;
 
     // The place cannot be looked up.
-    await page.route('**/api/collections/postal_codes/**', (r) => r.abort('connectionfailed'));
+    await page.route('**/api/lumora/postal-code**', (r) => r.abort('connectionfailed'));
     await button(page).click();
     await page
       .getByRole('dialog')
       .getByText('Der Ort konnte momentan nicht vom Server geladen werden.')
       .waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
-    await page.unroute('**/api/collections/postal_codes/**');
+    await page.unroute('**/api/lumora/postal-code**');
 
     // The report cannot be stored: the dialog stays open for another try, the button stays amber.
     await page.route(REPORTS, (r) =>

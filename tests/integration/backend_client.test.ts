@@ -49,7 +49,9 @@ describe('RecordBackend', () => {
 
   test('failures carry the status: 404 for no first item, 0 when no answer came', async () => {
     const api = new RecordBackend(backend.anonymous());
-    expect(statusOf(await failure(api.firstListItem('postal_codes', 'postalCode = "00000"')))).toBe(404);
+    expect(statusOf(await failure(api.firstListItem('app_devices', 'deviceId = "no-such-device"')))).toBe(
+      404,
+    );
     const closed = new RecordBackend(createClient(`http://127.0.0.1:${await freePort()}`));
     expect(statusOf(await failure(closed.fullList('reports')))).toBe(0);
     expect(statusOf(await failure(closed.health()))).toBe(0);

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEVICE_SECRET_HEADER } from '../../app/backend/pocketbase_client';
 import { randomSecret } from '../../app/core/random_secret';
@@ -119,5 +120,52 @@ describe('request bodies', () => {
       .collection('ostrel_news')
       .create({ title: 'Groß', message: 'm', padding });
     expect(news.title).toBe('Groß');
+  });
+});
+
+describe('slow bodies', () => {
+  /** A POST to /api/realtime whose 2000-byte body never arrives; resolves with the answer's status and time. */
+  function slowPost(localAddress: string): { done: Promise<{ status: string; ms: number }>; stop(): void } {
+    const started = Date.now();
+    const socket = connect({ port: backend.server.port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => undefined);
+    socket.write(
+      'POST /api/realtime HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2000\r\n\r\n{',
+    );
+    const done = new Promise<{ status: string; ms: number }>((resolve) => {
+      let text = '';
+      socket.on('data', (d: Buffer) => {
+        text += d.toString();
+        const status = /^HTTP\/1\.1 (\d+)/.exec(text)?.[1];
+        if (status) resolve({ status, ms: Date.now() - started });
+      });
+      socket.on('close', () => resolve({ status: 'closed', ms: Date.now() - started }));
+    });
+    return { done, stop: () => socket.destroy() };
+  }
+
+  test('a body that does not arrive is given up after seconds, not minutes', async () => {
+    const { done } = slowPost('127.0.0.31');
+    const { status, ms } = await done;
+    expect(status).toBe('400');
+    expect(ms).toBeLessThan(30_000);
+  }, 60_000);
+
+  test('one address has a few bodies in progress at once; another address is not held up by them', async () => {
+    const held = Array.from({ length: 32 }, () => slowPost('127.0.0.32'));
+    await new Promise((r) => setTimeout(r, 1000));
+    const extra = slowPost('127.0.0.32');
+    const refused = await Promise.race([
+      extra.done,
+      new Promise<{ status: string }>((r) => setTimeout(() => r({ status: 'waiting' }), 5000)),
+    ]);
+    expect(refused.status).toBe('429');
+    const other = slowPost('127.0.0.33');
+    const admitted = await Promise.race([
+      other.done,
+      new Promise<{ status: string }>((r) => setTimeout(() => r({ status: 'waiting' }), 2000)),
+    ]);
+    expect(admitted.status).toBe('waiting');
+    for (const p of [...held, other]) p.stop();
   });
 });

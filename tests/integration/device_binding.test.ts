@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { filterValue } from '../../app/backend/filters';
-import { RecordBackend } from '../../app/backend/pocketbase_client';
+import { DEVICE_SECRET_HEADER, RecordBackend } from '../../app/backend/pocketbase_client';
 import { PocketBaseService } from '../../app/backend/pocketbase_service';
 import { randomSecret } from '../../app/core/random_secret';
+import { toBackendDateTime } from '../../app/models/date_time';
+import { uuidV4 } from '../../app/models/uuid';
 import { headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
 import { PLACES } from '../../scripts/lib/seeded_places';
@@ -69,5 +71,31 @@ describe('a device id whose first use was a report', () => {
       .collection('app_devices')
       .getFullList({ filter: `deviceId = ${filterValue(deviceId)}` });
     expect(devices.map((d) => [d.postalCode, d.country])).toEqual([['1010', 'AT']]);
+  });
+});
+
+describe('a new device id used at the same instant by two secrets', () => {
+  test('is bound to one of them: every record under it carries the same secret', async () => {
+    const anon = backend.anonymous();
+    const ids = Array.from({ length: 8 }, () => uuidV4());
+    const a = randomSecret();
+    const b = randomSecret();
+    const at = toBackendDateTime(new Date(Date.now() + 3_600_000));
+    const report = (deviceId: string, secret: string) =>
+      anon
+        .collection('reports')
+        .create(
+          { ...PLACES.berlin, deviceId, comment: '', expiresAt: at },
+          { headers: { [DEVICE_SECRET_HEADER]: secret } },
+        )
+        .catch(() => null);
+    await Promise.all(ids.flatMap((id) => [report(id, a), report(id, b)]));
+    for (const id of ids) {
+      const stored = await backend.admin
+        .collection('reports')
+        .getFullList({ filter: `deviceId = ${filterValue(id)}`, fields: 'secretHash' });
+      expect(stored.length, id).toBeGreaterThanOrEqual(1);
+      expect(new Set(stored.map((r) => r.secretHash)).size, id).toBe(1);
+    }
   });
 });

@@ -59,7 +59,10 @@ describe('DeviceRegistrationService', () => {
       active: false,
     });
     await device.registration.registerDevice();
-    expect(await device.registration.getRegisteredDeviceCount()).toBe(before + 2);
+    // The shared statistics count them, anew at least every two seconds.
+    await expect
+      .poll(() => device.registration.getRegisteredDeviceCount(), { timeout: 5000, interval: 250 })
+      .toBe(before + 2);
   });
 
   test('a device record of another installation cannot be taken over', async () => {

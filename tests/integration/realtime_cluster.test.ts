@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { Centrifuge } from 'centrifuge';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { RealtimeUnavailableError } from '../../app/backend/centrifugo_realtime';
 import { RecordBackend } from '../../app/backend/pocketbase_client';
@@ -38,7 +38,6 @@ beforeAll(async () => {
   cluster = await startTestCluster(2);
   const [, nodeB] = cluster.nodes;
   backend = await startTestBackend(cluster.publishEnv(nodeB!));
-  reporter = appDevice(backend, { postalCode: '10115' });
   viaCluster = appDevice(backend, {
     postalCode: '20095',
     realtime: centrifugoSource(cluster.nodes[0]!.websocketUrl),
@@ -46,6 +45,11 @@ beforeAll(async () => {
   viaPocketBase = appDevice(backend, { postalCode: '80331' });
   await follow(viaCluster, clusterEvents);
   await follow(viaPocketBase, pocketBaseEvents);
+});
+
+// A device has one active report (a second ends the first): each case reports from a device of its own.
+beforeEach(() => {
+  reporter = appDevice(backend, { postalCode: '10115' });
 });
 
 afterAll(async () => {
@@ -142,8 +146,9 @@ describe('publishing to a list of nodes', () => {
     const source = centrifugoSource(cluster.nodes[0]!.websocketUrl);
     await source.subscribe('reports', (e) => events.push(`${e.action} ${String(e.record.city)}`));
     try {
-      const phone = appDevice(other, { postalCode: '10115' });
       for (const place of [PLACES.dresden, PLACES.wien]) {
+        // A phone each: a second report of one phone would end its first.
+        const phone = appDevice(other, { postalCode: '10115' });
         expect(await phone.reports.addReport(await phone.newReport(place))).toBe(true);
       }
       await vi.waitFor(
@@ -273,8 +278,8 @@ describe('a Centrifugo that is absent, silent or refuses the key', () => {
       const target = await make();
       const other = await startTestBackend(target.env);
       try {
-        const phone = appDevice(other, { postalCode: '10115' });
         for (const place of [PLACES.berlin, PLACES.hamburg]) {
+          const phone = appDevice(other, { postalCode: '10115' });
           expect(await phone.reports.addReport(await phone.newReport(place))).toBe(true);
         }
         const stored = await other.admin.collection('reports').getFullList();

@@ -100,7 +100,11 @@ describe('reports between two devices', () => {
     const active = reporter.reports.reports[0]!.id;
     await vi.waitFor(() => expect(listed(watcher)).toContain(active), { timeout: 5000 });
     const before = watcher.reports.reports;
-    const history = await watcher.reports.loadHistoricalReports();
+    // The whole history is an operator's read now (the app's statistics come aggregated).
+    const history = await new ReportService(
+      new PocketBaseService(new RecordBackend(backend.admin), headlessPreferences({})),
+      silentLogger,
+    ).loadHistoricalReports();
     expect(history.map((r) => r.id)).toEqual([active, storedId]);
     expect(watcher.reports.reports).toBe(before);
     expect(await reporter.reports.expireReport(active, report.deviceId)).toBe(true);

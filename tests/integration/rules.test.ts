@@ -200,7 +200,8 @@ describe('app_devices', () => {
     expect(await update({ postalCode: '20095' }, d.secret)).toBe(404);
     expect(await update({ deviceId: d.deviceId, postalCode: '20095' })).toBe(403);
     expect(await update({ deviceId: d.deviceId, postalCode: '20095' }, randomSecret())).toBe(403);
-    expect(await status(register({ deviceId: d.deviceId, secret: randomSecret() }))).toBe(400);
+    // The id belongs to the first secret: another one is refused before the unique index is reached.
+    expect(await status(register({ deviceId: d.deviceId, secret: randomSecret() }))).toBe(403);
     expect(await status(register(device(), { postalCode: '1010', country: 'DE' }))).toBe(400);
     expect(await status(register({ deviceId: uuidV4() }))).toBe(403);
     expect(await status(anon.collection('app_devices').delete(rec.id))).toBe(403);
@@ -245,22 +246,26 @@ describe('app_devices', () => {
 
 describe('read-only collections', () => {
   test.each([
-    ['postal_codes', { postalCode: '00995', country: 'DE', city: 'X', active: true }],
-    ['ostrel_news', { title: 'x', active: true }],
-    ['live_events', { title: 'x', startTime: inHours(1), active: true }],
-    ['app_updates', { version: '9.9.9', active: true }],
-  ])('anonymous writes to %s are rejected, reads are open', async (name, body) => {
+    [
+      'postal_codes',
+      { postalCode: '00995', country: 'DE', city: 'X', active: true },
+      'postalCode = "00995" && country = "DE" && active = true',
+    ],
+    ['ostrel_news', { title: 'x', active: true }, 'active = true'],
+    ['live_events', { title: 'x', startTime: inHours(1), active: true }, 'active = true'],
+    ['app_updates', { version: '9.9.9', active: true }, 'active = true'],
+  ])('anonymous writes to %s are rejected, reads are open', async (name, body, filter) => {
     const created = await backend.admin.collection(name).create(body);
     expect(await status(anon.collection(name).create(body))).toBe(403);
     expect(await status(anon.collection(name).update(created.id, body))).toBe(403);
     expect(await status(anon.collection(name).delete(created.id))).toBe(403);
-    expect((await anon.collection(name).getList(1, 1)).totalItems).toBeGreaterThan(0);
+    expect((await anon.collection(name).getList(1, 1, { filter })).totalItems).toBeGreaterThan(0);
     await backend.admin.collection(name).delete(created.id);
   });
 
   test('every postal code of the embedded default is stored on first start, once and active', async () => {
     const seed = readSeed();
-    const stored = await anon.collection('postal_codes').getFullList({
+    const stored = await backend.admin.collection('postal_codes').getFullList({
       batch: 1000,
       fields: 'country,postalCode,city,state,district,latitude,longitude,active',
     });
@@ -279,7 +284,8 @@ describe('filter values', () => {
     const news = backend.admin.collection('ostrel_news');
     for (const title of tricky) await news.create({ title, active: true });
     for (const title of tricky) {
-      const found = await anon
+      // Superusers may filter freely; anonymous clients only by the app's own filters.
+      const found = await backend.admin
         .collection('ostrel_news')
         .getFullList({ filter: `title = ${filterValue(title)}` });
       expect(

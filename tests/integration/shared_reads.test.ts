@@ -66,7 +66,8 @@ describe('active reports: one shared answer', () => {
 
     const device = appDevice(backend);
     await device.reports.loadReports();
-    const before = await new RecordBackend(device.client).fullList('reports', {
+    // The reference reads whole lists, which only operators may: through the superuser client.
+    const before = await new RecordBackend(backend.admin).fullList('reports', {
       filter: `expiresAt > "${toBackendDateTime(new Date()).replace('T', ' ')}"`,
       sort: '-expiresAt',
     });
@@ -77,26 +78,43 @@ describe('active reports: one shared answer', () => {
     const first = await get(ACTIVE_REPORTS_PATH);
     const etag = first.headers.get('etag') ?? '';
     expect(first.status).toBe(200);
-    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    // Weak: one validator for the plain and the compressed bytes.
+    expect(etag).toMatch(/^W\/"[0-9a-f]{32}"$/);
     expect(first.headers.get('cache-control')).toBe('public, max-age=1');
     const body = await first.text();
     const again = await get(ACTIVE_REPORTS_PATH, { 'If-None-Match': etag });
     expect([again.status, await again.text()]).toEqual([304, '']);
     expect(again.headers.get('etag')).toBe(etag);
+    // Validators compare weakly, whichever form a cache or client sends back.
+    for (const sent of [etag.slice(2), `"other", ${etag}`, `W/${etag.slice(2)}`]) {
+      expect((await get(ACTIVE_REPORTS_PATH, { 'If-None-Match': sent })).status, sent).toBe(304);
+    }
+    expect((await get(ACTIVE_REPORTS_PATH, { 'If-None-Match': 'W/"other"' })).status).toBe(200);
 
     // Compressed for a client that accepts gzip; the same bytes once unpacked.
-    const packed = await new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
-      import('node:http').then(({ get: httpGet }) =>
-        httpGet(`${backend.url}${ACTIVE_REPORTS_PATH}`, { headers: { 'Accept-Encoding': 'gzip' } }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }),
-          );
-        }).on('error', reject),
-      );
-    });
+    const packed = await new Promise<{ encoding?: string; etag?: string; bytes: Buffer }>(
+      (resolve, reject) => {
+        import('node:http').then(({ get: httpGet }) =>
+          httpGet(
+            `${backend.url}${ACTIVE_REPORTS_PATH}`,
+            { headers: { 'Accept-Encoding': 'gzip' } },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () =>
+                resolve({
+                  encoding: res.headers['content-encoding'],
+                  etag: res.headers.etag,
+                  bytes: Buffer.concat(chunks),
+                }),
+              );
+            },
+          ).on('error', reject),
+        );
+      },
+    );
     expect(packed.encoding).toBe('gzip');
+    expect(packed.etag).toBe(etag);
     expect(gunzipSync(packed.bytes).toString('utf8')).toBe(body);
 
     // A new report is in the very next answer (the realtime event and a reload agree).
@@ -172,7 +190,7 @@ describe('active reports: one shared answer', () => {
     const figures = device.reports.placeFigures;
     expect(figures?.size).toBeGreaterThan(20);
     const shared = new ZuveduduWarningService(new RecordBackend(device.client));
-    const reference = new TwoListWarning(new RecordBackend(device.client));
+    const reference = new TwoListWarning(new RecordBackend(backend.admin));
     const asked: [string, string][] = [
       ...places.map((p): [string, string] => [` ${p.postalCode} `, p.country.toLowerCase()]),
       ['10115', 'DE'],

@@ -69,8 +69,6 @@ test.each([
   ['/sw.js', '', 'no-cache', undefined, script, 'text/javascript'],
   ['/manifest.webmanifest', BR_GZ, 'no-cache', undefined, '{"name":"Lumora"}', 'application/manifest+json'],
   ['/icons/ikonapp.png', BR_GZ, 'no-cache', undefined, undefined, 'image/png'],
-  // A hashed name that is not there: the page answers, never cached for long.
-  ['/assets/main-Xy_zW-98.js', BR_GZ, 'no-cache', undefined, page, 'text/html'],
   ['/statistik', '', 'no-cache', undefined, page, 'text/html'],
 ] as const)('%s with Accept-Encoding "%s"', async (path, accept, cacheControl, encoding, body, type) => {
   const res = await get(path, accept ? { 'accept-encoding': accept } : {});
@@ -97,4 +95,20 @@ test('backend answers keep their own caching headers', async () => {
   expect(health.headers['cache-control']).toBeUndefined();
   const frequency = await get('/frequenz.xml');
   expect(frequency.headers['cache-control']).not.toBe('no-cache');
+});
+
+test.each([
+  ['/assets/maplibre-gl-csp-worker.js.map', 404],
+  ['/assets/missing-Ab_cD-99.js', 404],
+  ['/robots.txt', 404],
+  ['/statistik', 200],
+  ['/einstellungen/', 200],
+  ['/index.html', 301],
+])('%s: %i (a missing file is not answered with the page)', async (path, status) => {
+  const a = await get(path);
+  expect(a.status).toBe(status);
+  if (status === 200) expect(a.body.toString()).toContain('<title>Lumora</title>');
+  else expect(a.body.toString()).not.toContain('<title>Lumora</title>');
+  // Never kept for long: the file may come with the next build.
+  if (status === 404) expect(a.headers['cache-control']).toBe('no-cache');
 });

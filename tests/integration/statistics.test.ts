@@ -134,7 +134,8 @@ describe('statistics aggregated by the backend', () => {
       });
     }
 
-    const records = new RecordBackend(backend.anonymous());
+    // The reference reads every record, which anonymous clients may no longer do: as an operator.
+    const records = new RecordBackend(backend.admin);
     while (Date.now() < window.from) await new Promise((r) => setTimeout(r, 20));
     const answer = (await (await fetch(`${backend.url}/api/lumora/statistics`)).json()) as {
       computedAt: string;

@@ -39,11 +39,16 @@ function createReport(d: { deviceId: string; secret: string }, extra: Record<str
     );
 }
 
+// New registrations for one place from one address are a few an hour: the cases spread over places.
+const PLACE_CODES = ['10115', '10117', '10119', '10178', '10179', '10243', '10245', '10247', '10249'];
+let registrations = 0;
+
 function register(d: { deviceId: string; secret: string }, extra: Record<string, unknown> = {}) {
+  const postalCode = PLACE_CODES[Math.floor(registrations++ / 4) % PLACE_CODES.length];
   return anon
     .collection('app_devices')
     .create(
-      { deviceId: d.deviceId, postalCode: '10115', country: 'DE', lastSeen: at(0), active: true, ...extra },
+      { deviceId: d.deviceId, postalCode, country: 'DE', lastSeen: at(0), active: true, ...extra },
       { headers: { [DEVICE_SECRET_HEADER]: d.secret } },
     );
 }
@@ -97,11 +102,56 @@ describe('times', () => {
       .collection('app_devices')
       .update(
         own.id,
-        { deviceId: owner.deviceId, postalCode: '10115', country: 'DE', lastSeen, active: true },
+        { deviceId: owner.deviceId, postalCode: own.postalCode, country: 'DE', lastSeen, active: true },
         { headers: { [DEVICE_SECRET_HEADER]: owner.secret } },
       );
     expect(await status(update), 'update').toBe(expected);
     const stored = await backend.admin.collection('app_devices').getOne(own.id);
     if (expected === 400) expect(stored.lastSeen).toBe(own.lastSeen);
+  });
+});
+
+describe('one active report per device', () => {
+  const activeOf = async (deviceId: string) =>
+    (
+      await backend.admin.collection('reports').getFullList({
+        filter: backend.admin.filter('deviceId = {:d} && expiresAt > {:now}', {
+          d: deviceId,
+          now: at(0).replace('T', ' '),
+        }),
+      })
+    ).map((r) => r.id);
+
+  test('a new report replaces the active one of its device, which ends now', async () => {
+    const d = device();
+    const first = await createReport(d);
+    const second = await createReport(d);
+    expect(await activeOf(d.deviceId)).toEqual([second.id]);
+    const ended = await backend.admin.collection('reports').getOne(first.id);
+    expect(Math.abs(Date.parse(ended.expiresAt.replace(' ', 'T')) - Date.now())).toBeLessThan(MINUTE);
+    // Another device's report stays.
+    const other = device();
+    const kept = await createReport(other);
+    await createReport(device());
+    expect(await activeOf(other.deviceId)).toEqual([kept.id]);
+  });
+
+  test('creates at the same instant still leave exactly one', async () => {
+    const d = device();
+    await createReport(d);
+    const made = await Promise.all(Array.from({ length: 8 }, () => createReport(d)));
+    expect(made).toHaveLength(8);
+    expect(await activeOf(d.deviceId)).toHaveLength(1);
+  });
+});
+
+describe('writes per installation', () => {
+  test('one device secret makes a dozen reports an hour; another installation at the same address is not held up', async () => {
+    const d = device();
+    const statuses: number[] = [];
+    for (let i = 0; i < 13; i++) statuses.push(await status(createReport(d)));
+    expect(statuses.slice(0, 12)).toEqual(Array(12).fill(200));
+    expect(statuses[12]).toBe(429);
+    expect(await status(createReport(device()))).toBe(200);
   });
 });

@@ -31,19 +31,31 @@ function requireOwner(e) {
 }
 
 // Device ids are public (every report shows one), so an id belongs to the first secret that used
-// it, for a registration or for a report: its device record and every report under it carry that
-// secret's hash. A later registration, update or report under the id needs the same secret, so
-// nobody can take over the id of an installation whose first registration failed.
-function requireDeviceOwner(deviceId, secret, collections) {
+// it, for a registration or for a report: the device_owners table keeps that secret's hash under
+// the id as a unique key, so of two first uses at the same instant only one binds it. A later
+// registration, update or report under the id needs the same secret, so nobody can take over the
+// id of an installation whose first registration failed.
+function requireDeviceOwner(deviceId, secret) {
   const hash = hashSecret(secret);
-  for (const collection of collections || ['app_devices', 'reports']) {
-    const bound = $app.findRecordsByFilter(collection, 'deviceId = {:d}', '', 1, 0, { d: deviceId });
-    if (bound.length === 0) continue;
-    if (!$security.equal(bound[0].getString('secretHash'), hash)) {
-      throw new ForbiddenError('Device secret does not match.');
-    }
-    return;
-  }
+  const db = $app.db();
+  const used = new DynamicModel({ n: 0 });
+  db.newQuery(
+    `SELECT (SELECT COUNT(*) FROM device_owners WHERE deviceId = {:d}) = 0
+       AND (EXISTS (SELECT 1 FROM app_devices WHERE deviceId = {:d})
+         OR EXISTS (SELECT 1 FROM reports WHERE deviceId = {:d})) AS n`,
+  )
+    .bind({ d: deviceId })
+    .one(used);
+  // Records under the id without an owner (an operator made them): nobody else acts for them.
+  if (used.n) throw new ForbiddenError('Device secret does not match.');
+  db.newQuery(
+    'INSERT INTO device_owners (deviceId, secretHash) VALUES ({:d}, {:h}) ON CONFLICT (deviceId) DO NOTHING',
+  )
+    .bind({ d: deviceId, h: hash })
+    .execute();
+  const owner = new DynamicModel({ secretHash: '' });
+  db.newQuery('SELECT secretHash FROM device_owners WHERE deviceId = {:d}').bind({ d: deviceId }).one(owner);
+  if (!$security.equal(owner.secretHash, hash)) throw new ForbiddenError('Device secret does not match.');
 }
 
 // Record ids are the server's to choose, never the client's.
@@ -92,7 +104,95 @@ function findPlace(country, postalCode) {
   }
 }
 
+// New registrations at one place from one client address: a few an hour. A place's warning is the
+// share of its registered devices that report, so many registrations made for one place can hide a
+// real warning (or, reporting, raise a false one); they must come from many addresses. Phones
+// behind one carrier address rarely install the app for the same postal code within the hour.
+// LUMORA_PLACE_REGISTRATIONS_PER_HOUR sets another bound.
+const PLACE_REGISTRATIONS_PER_HOUR = 5;
+const REGISTRATION_PREFIX = 'lumora.registrations.';
+
+function hourOf(ms) {
+  return Math.floor(ms / 3600000);
+}
+
+/** Counts a registration (or a move) of a device to the place; 429 past the bound. */
+function admitRegistration(e, country, postalCode) {
+  const ip = e.realIP();
+  const limits = e.app.settings().rateLimits;
+  // The operator's switch and exempt addresses of the rate limits hold here too.
+  if (!ip || !limits.enabled || (limits.excludedIPs || []).includes(ip)) return;
+  const key = `${REGISTRATION_PREFIX}${hourOf(Date.now())}|${ip}|${country}|${postalCode}`;
+  const configured = Number($os.getenv('LUMORA_PLACE_REGISTRATIONS_PER_HOUR'));
+  const bound = Number.isInteger(configured) && configured > 0 ? configured : PLACE_REGISTRATIONS_PER_HOUR;
+  let admitted = false;
+  e.app.store().setFunc(key, (old) => {
+    const n = Number(old) || 0;
+    admitted = n < bound;
+    return admitted ? n + 1 : n;
+  });
+  if (!admitted) {
+    throw new ApiError(429, 'Too many new devices for this place from this address; try again later.');
+  }
+}
+
+// Writes one installation (one device secret) makes in an hour. Phones behind one carrier
+// address share the address but not the secret, so these hold for a script that reuses a secret
+// without touching the address's many phones: a phone reports, withdraws and updates its record
+// (at every start) a few times a day.
+const DEVICE_WRITES_PER_HOUR = { report: 12, withdrawal: 12, deviceUpdate: 60 };
+const WRITES_PREFIX = 'lumora.writes.';
+
+/** Counts a write of the installation; 429 past its bound for the hour. */
+function admitDeviceWrite(e, secret, kind) {
+  const limits = e.app.settings().rateLimits;
+  if (!limits.enabled || (limits.excludedIPs || []).includes(e.realIP())) return;
+  const key = `${WRITES_PREFIX}${hourOf(Date.now())}|${kind}|${hashSecret(secret)}`;
+  let admitted = false;
+  e.app.store().setFunc(key, (old) => {
+    const n = Number(old) || 0;
+    admitted = n < DEVICE_WRITES_PER_HOUR[kind];
+    return admitted ? n + 1 : n;
+  });
+  if (!admitted) throw new ApiError(429, 'Too many writes from this installation; try again later.');
+}
+
+/** Drops the counts of past hours. */
+function forgetPastRegistrations(app) {
+  const current = hourOf(Date.now());
+  const all = app.store().getAll();
+  for (const key in all) {
+    const prefix = [REGISTRATION_PREFIX, WRITES_PREFIX].find((p) => key.startsWith(p));
+    if (!prefix) continue;
+    if (Number(key.slice(prefix.length, key.indexOf('|'))) < current) app.store().remove(key);
+  }
+}
+
+/** Ends every active report of the device but its newest (by creation, then id). */
+function endEarlierReports(app, deviceId) {
+  if (deviceId === '') return;
+  const now = Date.now();
+  const active = app.findRecordsByFilter(
+    'reports',
+    'deviceId = {:d} && expiresAt > {:now}',
+    '-created,-id',
+    0,
+    0,
+    { d: deviceId, now: isoDate(now).replace('T', ' ') },
+  );
+  for (const report of active.slice(1)) {
+    report.set('expiresAt', isoDate(now));
+    app.save(report);
+  }
+}
+
 module.exports = {
+  PLACE_REGISTRATIONS_PER_HOUR,
+  DEVICE_WRITES_PER_HOUR,
+  admitRegistration,
+  admitDeviceWrite,
+  forgetPastRegistrations,
+  endEarlierReports,
   CLOCK_SKEW_MS,
   REPORT_LIFETIME_MS,
   COORD_TOLERANCE,

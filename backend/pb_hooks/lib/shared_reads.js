@@ -62,9 +62,13 @@ function release(name) {
   $app.store().set(CLAIM_PREFIX + name, 0);
 }
 
+// Weak: the same validator stands for the plain and the gzip-compressed bytes of one answer.
 function etagOf(body) {
-  return `"${$security.sha256(body).slice(0, 32)}"`;
+  return `W/"${$security.sha256(body).slice(0, 32)}"`;
 }
+
+/** Weak comparison (the only kind If-None-Match uses): W/ prefixes do not matter. */
+const opaque = (tag) => tag.trim().replace(/^W\//, '');
 
 /**
  * The cached answer under `key`, computed again by one caller when `stale(copy, now)` says so;
@@ -92,14 +96,15 @@ function shared(key, stale, compute) {
   return copy;
 }
 
-/** A strong-validator answer: 304 without a body when the client's copy is current. */
+/** An answer with its validator: 304 without a body when the client's copy is current. */
 function answer(e, copy, maxAgeMs) {
   const h = e.response.header();
   h.set('ETag', copy.etag);
   h.set('Cache-Control', `public, max-age=${Math.round(maxAgeMs / 1000)}`);
   h.set('Access-Control-Expose-Headers', 'ETag');
   const sent = String(e.request.header.get('If-None-Match') || '');
-  if (sent.split(',').some((t) => t.trim() === copy.etag || t.trim() === '*')) {
+  const current = opaque(copy.etag);
+  if (sent.split(',').some((t) => opaque(t) === current || t.trim() === '*')) {
     return e.noContent(304);
   }
   h.set('Content-Type', 'application/json; charset=utf-8');
@@ -133,28 +138,28 @@ function activeReportsBody(now) {
     .bind({ at })
     .all(rows);
 
-  // Per place with active reports: the distinct active devices registered there, and how many of
-  // them have an active report there (a device counts once, and only where it is registered).
-  // Device ids are unique and cannot hold blanks (the collections' pattern), so they are compared
-  // as stored, which lets the lookup use the unique index.
+  // Per place with active reports: the distinct devices registered there (lib/registered_devices.js),
+  // and how many of them have an active report there (a device counts once, and only where it is
+  // registered).
+  const devices = require(`${__hooks}/lib/registered_devices.js`);
   const places = arrayOf(new DynamicModel({ postalCode: '', country: '', registered: 0, reporting: 0 }));
   $app
     .db()
     .newQuery(
       `SELECT r.postalCode AS postalCode, r.country AS country,
          (SELECT COUNT(DISTINCT d.deviceId) FROM app_devices d
-           WHERE d.postalCode = r.postalCode AND d.country = r.country AND d.active = TRUE
-             AND d.deviceId != '') AS registered,
+           WHERE d.postalCode = r.postalCode AND d.country = r.country
+             AND ${devices.countsAsRegistered('d')}) AS registered,
          COUNT(DISTINCT CASE WHEN EXISTS (SELECT 1 FROM app_devices d
              WHERE d.deviceId = r.deviceId AND d.postalCode = r.postalCode
-               AND d.country = r.country AND d.active = TRUE)
+               AND d.country = r.country AND ${devices.countsAsRegistered('d')})
            THEN r.deviceId END) AS reporting
        FROM reports r
        WHERE r.expiresAt > {:at} AND r.deviceId != ''
        GROUP BY r.postalCode, r.country
        ORDER BY r.postalCode, r.country`,
     )
-    .bind({ at })
+    .bind({ at, seenSince: devices.seenSince(now) })
     .all(places);
 
   return JSON.stringify({
@@ -176,6 +181,20 @@ function serveActiveReports(e) {
 // ---- the registered devices of one place (for a place without active reports) ----
 
 const POSTAL_LENGTH = { DE: 5, AT: 4, CH: 4 };
+const PLACE_PREFIX = 'lumora.shared.place.';
+// A place's copy is dropped once this old, so the store does not keep one for every code ever asked.
+const PLACE_KEEP_MS = 60000;
+
+/** Drops the copies of places not asked for a while. */
+function forgetPlaceCopies() {
+  const now = Date.now();
+  const all = $app.store().getAll();
+  for (const key in all) {
+    if (!key.startsWith(PLACE_PREFIX)) continue;
+    const copy = all[key];
+    if (!copy || !(now - Number(copy.at) < PLACE_KEEP_MS)) $app.store().remove(key);
+  }
+}
 
 function servePlaceDevices(e) {
   const postalCode = String(e.request.url.query().get('postalCode') || '');
@@ -188,17 +207,18 @@ function servePlaceDevices(e) {
     return e.json(200, { postalCode, country, registered: 0 });
   }
   const copy = shared(
-    `lumora.shared.place.${country}.${postalCode}`,
+    `${PLACE_PREFIX}${country}.${postalCode}`,
     (c, now) => now - c.at >= ACTIVE_MAX_AGE_MS || now < c.at,
-    () => {
+    (now) => {
+      const devices = require(`${__hooks}/lib/registered_devices.js`);
       const row = new DynamicModel({ registered: 0 });
       $app
         .db()
         .newQuery(
-          `SELECT COUNT(DISTINCT deviceId) AS registered FROM app_devices
-           WHERE postalCode = {:p} AND country = {:c} AND active = TRUE AND deviceId != ''`,
+          `SELECT COUNT(DISTINCT d.deviceId) AS registered FROM app_devices d
+           WHERE d.postalCode = {:p} AND d.country = {:c} AND ${devices.countsAsRegistered('d')}`,
         )
-        .bind({ p: postalCode, c: country })
+        .bind({ p: postalCode, c: country, seenSince: devices.seenSince(now) })
         .one(row);
       return JSON.stringify({ postalCode, country, registered: row.registered });
     },
@@ -349,6 +369,7 @@ function serveStatistics(e) {
 
 module.exports = {
   answer,
+  forgetPlaceCopies,
   markReportsChanged,
   serveActiveReports,
   servePlaceDevices,

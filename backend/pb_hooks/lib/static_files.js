@@ -107,6 +107,12 @@ function handle(e) {
   header.set('Access-Control-Allow-Origin', '*');
   if (header.get('Vary') === 'Origin') header.del('Vary');
   if (serve(e)) return;
+  // A missing file (a name with an extension, such as a source map the bundle refers to) is not
+  // found; only the app's own paths get the page.
+  if (/\.[A-Za-z0-9]+$/.test(path) && !path.endsWith('/index.html') && !fileFor(publicDir(), path)) {
+    header.set('Cache-Control', REVALIDATE);
+    throw new NotFoundError('File not found.');
+  }
   return fallback();
 }
 

@@ -1,19 +1,14 @@
 // Runs the simulated devices against a backend: picks real places, registers the devices (paced
 // below the backend's rate limits), lets the scenario drive their reports, prints what happens and
 // withdraws what is left at the end.
-import type PocketBase from 'pocketbase';
 import WebSocket from 'ws';
 import { CentrifugoRealtime } from '../../../app/backend/centrifugo_realtime';
-import {
-  BACKEND_TIMEOUT_MS,
-  createClient,
-  readNumber,
-  readText,
-} from '../../../app/backend/pocketbase_client';
+import { BACKEND_TIMEOUT_MS, createClient } from '../../../app/backend/pocketbase_client';
 import { describeFailure, type Logger } from '../../../app/core/logger';
 import { HeadlessDevice, type Identity, type Place } from '../headless_device';
 import { LeanDevice, type LeanTransport } from '../lean_device';
 import { PacedRecordBackend, type PaceLimits, PacingCancelled, RequestPacer } from '../request_pacer';
+import { allSeedPlaces } from '../seeded_places';
 import { identitiesFor } from './identity_store';
 import { OutageScenario, type ScenarioOptions, seededRandom } from './scenario';
 
@@ -133,36 +128,15 @@ class SimulatedDevice {
   }
 }
 
-/** Picks `count` distinct active places, uniformly over all of them. */
-async function pickPlaces(
-  client: PocketBase,
-  pacer: RequestPacer,
-  count: number,
-  random: () => number,
-): Promise<Place[]> {
-  await pacer.acquire();
-  const total = (await client.collection('postal_codes').getList(1, 1, { filter: 'active = true' }))
-    .totalItems;
-  if (total === 0) throw new Error('The backend has no active postal codes; seed or import them first.');
+/**
+ * Picks `count` distinct places, uniformly over the embedded default's (anonymous clients cannot
+ * list the backend's postal codes; every place of the default is stored and active).
+ */
+function pickPlaces(count: number, random: () => number): Place[] {
+  const all = allSeedPlaces();
   const indices = new Set<number>();
-  while (indices.size < Math.min(count, total)) indices.add(Math.floor(random() * total));
-  const places: Place[] = [];
-  for (const i of indices) {
-    await pacer.acquire();
-    const page = await client
-      .collection('postal_codes')
-      .getList(i + 1, 1, { filter: 'active = true', sort: 'country,postalCode', skipTotal: true });
-    const r = page.items[0];
-    if (!r) continue;
-    places.push({
-      country: readText(r, 'country'),
-      postalCode: readText(r, 'postalCode'),
-      city: readText(r, 'city'),
-      latitude: readNumber(r, 'latitude'),
-      longitude: readNumber(r, 'longitude'),
-    });
-  }
-  return places;
+  while (indices.size < Math.min(count, all.length)) indices.add(Math.floor(random() * all.length));
+  return [...indices].map((i) => all[i] as Place);
 }
 
 export class Simulation {
@@ -233,12 +207,7 @@ export class Simulation {
 
   private async _setUp(): Promise<void> {
     const o = this._opts;
-    const places = await pickPlaces(
-      createClient(o.url),
-      this._pacer,
-      Math.max(1, Math.min(o.places, o.devices)),
-      this._random,
-    );
+    const places = pickPlaces(Math.max(1, Math.min(o.places, o.devices)), this._random);
     const { identities, reused } = identitiesFor(o.identitiesFile, o.url, o.devices);
 
     // Bigger places get more devices; every place gets at least one.
