@@ -38,11 +38,9 @@ describe('filters', () => {
       texts: [value, value, value],
     });
     expect(parse(Filters.deviceRecord(value))).toEqual({ shape: 'deviceId = ?', texts: [value] });
-    for (const filter of [Filters.activeDevicesOf(value, value), Filters.postalCode(value, value)]) {
-      expect(parse(filter)).toEqual({
-        shape: 'postalCode = ? && country = ? && active = true',
-        texts: [value, value],
-      });
-    }
+    expect(parse(Filters.activeDevicesOf(value, value))).toEqual({
+      shape: 'postalCode = ? && country = ? && active = true',
+      texts: [value, value],
+    });
   });
 });

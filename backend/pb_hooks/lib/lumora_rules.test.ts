@@ -170,46 +170,8 @@ describe('owner of a record', () => {
   });
 });
 
-describe('owner of a device id', () => {
-  const other = 'd'.repeat(32);
-  const bound = (collection: string, secret: string) =>
-    stored.set(collection, [
-      ...(stored.get(collection) ?? []),
-      new StoredRecord({ deviceId: 'dev-1', secretHash: rules.hashSecret(secret) }),
-    ]);
-
-  test('an id nobody used yet is free; the id goes to the query as a bound parameter', () => {
-    expect(refusal(() => rules.requireDeviceOwner('dev-1" || 1=1 || "', SECRET))).toBeNull();
-    expect(queries).toEqual([
-      { collection: 'app_devices', filter: 'deviceId = {:d}', params: { d: 'dev-1" || 1=1 || "' } },
-      { collection: 'reports', filter: 'deviceId = {:d}', params: { d: 'dev-1" || 1=1 || "' } },
-    ]);
-  });
-
-  test.each([
-    ['its device record', 'app_devices', SECRET, null],
-    ['its device record, another secret', 'app_devices', other, 403],
-    ['only reports', 'reports', SECRET, null],
-    ['only reports, another secret', 'reports', other, 403],
-  ])('bound through %s', (_, collection, secret, status) => {
-    bound(collection, secret);
-    expect(refusal(() => rules.requireDeviceOwner('dev-1', SECRET))?.status ?? null).toBe(status);
-  });
-
-  test('the device record decides before the reports', () => {
-    bound('app_devices', SECRET);
-    bound('reports', other);
-    expect(refusal(() => rules.requireDeviceOwner('dev-1', SECRET))).toBeNull();
-    expect(queries.map((q) => q.collection)).toEqual(['app_devices']);
-  });
-
-  test('a registration asks only the reports (the unique index guards the device records)', () => {
-    bound('app_devices', other);
-    expect(refusal(() => rules.requireDeviceOwner('dev-1', SECRET, ['reports']))).toBeNull();
-    bound('reports', other);
-    expect(refusal(() => rules.requireDeviceOwner('dev-1', SECRET, ['reports']))?.status).toBe(403);
-  });
-});
+// The owner of a device id is kept in SQL (device_owners, a unique key): the integration tests
+// (device_binding) try it against the real database, races included.
 
 describe('record ids', () => {
   test.each([
