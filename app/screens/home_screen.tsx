@@ -9,6 +9,7 @@ import { MainScaffold } from '../widgets/main_scaffold';
 import { ReportButton } from '../widgets/report_button';
 import { isCompactHeight, mapTransform, sideMargin, topMargin, WIDE_HOME_QUERY } from './home/home_layout';
 import { InformationCards } from './home/information_cards';
+import { UrgentNewsStrip } from './home/urgent_news_strip';
 import { useElementSize } from './home/use_element_size';
 import { ZuveduduWarning } from './home/warning_banner';
 
@@ -69,6 +70,7 @@ export function HomeScreen() {
             }}
           >
             <HeaderLayer />
+            <UrgentNewsStrip />
             {/* Button and cards stand at the foot of the column, as on the phone. */}
             <Box sx={{ flex: 1, minHeight: 12 }} />
             {warningActive && (
@@ -129,6 +131,7 @@ export function HomeScreen() {
           </Box>
           <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
             <HeaderLayer />
+            <UrgentNewsStrip />
           </Box>
           <Box ref={setMapControls} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
         </Box>
