@@ -21,6 +21,8 @@ import { SeededRandom } from './seeded_random';
 /** Countries and reports are drawn this much larger than the sphere, so that Europe fills the disc. */
 export const GLOBE_COUNTRY_SCALE = 2.5;
 export const ZOOM_HINT = 'MIT ZWEI FINGERN ZOOMEN';
+/** The hint's text size: the smallest the app sets anywhere. */
+const HINT_PX = 12;
 /** The hint where there is no touch screen: there the pinch is Ctrl + wheel (or a trackpad's). */
 export const WHEEL_ZOOM_HINT = 'STRG + MAUSRAD ZUM ZOOMEN';
 
@@ -52,8 +54,18 @@ const GLOW_REACH = 3 * 5 + 5 / 2;
  */
 const MERGE_DEVICE_PX = 0.5;
 
-/** Centre and radius of the sphere on a canvas of `size`. */
-export function globeGeometry(size: Size): { c: Offset; r: number; disc: Disc } {
+/**
+ * Centre and radius of the sphere on a canvas of `size`. On the phone the globe sits high (the
+ * panel is moved down under the header); `centred`, for a panel of its own, puts the sphere with
+ * its stand whole in the middle.
+ */
+export function globeGeometry(size: Size, centred = false): { c: Offset; r: number; disc: Disc } {
+  if (centred) {
+    // The stand reaches 1.02 r below the centre; the glow a little beyond both ends.
+    const r = Math.max(0, Math.min(0.455 * size.width, (size.height - 40) / 2.04));
+    const c: Offset = { x: size.width / 2, y: size.height / 2 - 0.01 * r };
+    return { c, r, disc: { x: c.x, y: c.y, r } };
+  }
   const c: Offset = { x: size.width / 2, y: 0.35 * size.height };
   const r = Math.min(0.455 * size.width, 0.42 * size.height);
   return { c, r, disc: { x: c.x, y: c.y, r } };
@@ -217,10 +229,13 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     readonly countries: readonly CountryPolygon[],
     readonly globeReports: readonly GlobeReport[],
     readonly zoomHint: string = ZOOM_HINT,
+    /** The globe stands in a panel of its own: whole and centred (see globeGeometry). */
+    readonly centred: boolean = false,
   ) {}
 
   shouldRepaint(old: TechnicalGlobePainter): boolean {
     if (this.countries !== old.countries || this.zoomHint !== old.zoomHint) return true;
+    if (this.centred !== old.centred) return true;
     if (this.globeReports.length !== old.globeReports.length) return true;
     return this.globeReports.some((r, i) => !r.equals(old.globeReports[i]!));
   }
@@ -239,7 +254,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
   paintBase(ctx: PaintContext, size: Size): void {
     this._lightColors = new Map();
     ctx.miterLimit = 4;
-    const { c, r, disc } = globeGeometry(size);
+    const { c, r, disc } = globeGeometry(size, this.centred);
 
     const base = ctx.createRadialGradient(
       c.x - 0.28 * r,
@@ -288,7 +303,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
    */
   paintReports(ctx: PaintContext, size: Size, only?: readonly Rect[], from = 0): void {
     ctx.miterLimit = 4;
-    const { c, r, disc } = globeGeometry(size);
+    const { c, r, disc } = globeGeometry(size, this.centred);
     const projector = new GlobeProjector(c, r, GLOBE_VIEW_LONGITUDE, GLOBE_COUNTRY_SCALE);
     this._paintReports(ctx, projector, disc, only, from);
   }
@@ -302,7 +317,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     const n = old.globeReports.length;
     if (n === 0 || this.globeReports.length <= n) return null;
     for (let i = 0; i < n; i++) if (!this.globeReports[i]!.equals(old.globeReports[i]!)) return null;
-    const { c, r } = globeGeometry(size);
+    const { c, r } = globeGeometry(size, this.centred);
     const glow = blurredRing(r - 2 - 7, r - 2 + 7, 9);
     const stand = standArea(c, r);
     for (const { box } of this._badges(size, n)) {
@@ -323,7 +338,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
    */
   paintCover(ctx: PaintContext, size: Size, only?: readonly Rect[]): void {
     ctx.miterLimit = 4;
-    const { c, r } = globeGeometry(size);
+    const { c, r } = globeGeometry(size, this.centred);
     const touches = (area: (rect: Rect) => boolean) => !only || only.some(area);
     const glow = blurredRing(r - 2 - 7, r - 2 + 7, 9);
     if (touches((rect) => ringTouches(rect, c, glow.from, glow.to))) {
@@ -350,7 +365,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
    * it), the hint when it came or went.
    */
   reportChangeAreas(old: TechnicalGlobePainter, size: Size): Rect[] {
-    const { c, r } = globeGeometry(size);
+    const { c, r } = globeGeometry(size, this.centred);
     const before = old._badges(size);
     const after = this._badges(size);
     const left = new Map<string, number>();
@@ -402,7 +417,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
 
   /** The visible badges in drawing order (from group `from` on), with the area each can touch. */
   private _badges(size: Size, from = 0): Badge[] {
-    const { c, r, disc } = globeGeometry(size);
+    const { c, r, disc } = globeGeometry(size, this.centred);
     const projector = new GlobeProjector(c, r, GLOBE_VIEW_LONGITUDE, GLOBE_COUNTRY_SCALE);
     const out: Badge[] = [];
     for (let i = from; i < this.globeReports.length; i++) {
@@ -630,7 +645,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
   private _paintZoomHint(ctx: PaintContext, c: Offset, r: number): void {
     ctx.save();
     ctx.fillStyle = css(withAlpha(Palette.amber, 0.58));
-    ctx.font = `600 9px ${PAINTER_FONT}`;
+    ctx.font = `600 ${HINT_PX}px ${PAINTER_FONT}`;
     ctx.letterSpacing = '1.2px';
     ctx.direction = 'ltr';
     ctx.textAlign = 'center';
@@ -670,8 +685,8 @@ function standArea(c: Offset, r: number): Rect {
 
 /** Generous: the hint's width depends on the font the canvas finds. */
 function hintArea(c: Offset, r: number, text: string): Rect {
-  const half = (text.length * (9 + 1.2)) / 2 + 4;
-  return { left: c.x - half, top: c.y + 0.68 * r - 4, width: 2 * half, height: 20 };
+  const half = (text.length * (HINT_PX + 1.2)) / 2 + 4;
+  return { left: c.x - half, top: c.y + 0.68 * r - 4, width: 2 * half, height: HINT_PX + 12 };
 }
 
 function overlaps(a: Rect, b: Rect): boolean {

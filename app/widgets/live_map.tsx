@@ -53,7 +53,7 @@ const fill = { position: 'absolute', inset: 0 } as const;
  * spread, the report groups as glowing markers and a radar above both. It rebuilds only when the
  * set of reported places changes, not on the state's other announcements.
  */
-export function LiveMap() {
+export function LiveMap({ ownPanel = false }: { ownPanel?: boolean } = {}) {
   const app = useApp();
   const provider = app.provider.provider;
   const visibility = app.platform.visibility;
@@ -148,10 +148,11 @@ export function LiveMap() {
     enterMapMode();
     afterFrame(() => {
       if (!mounted() || showGlobeRef.current) return;
-      const lift = liftFor(root.current?.clientHeight ?? 0);
+      // In a panel of its own nothing lies over the map's lower part: Germany in the middle.
+      const lift = ownPanel ? 0 : liftFor(root.current?.clientHeight ?? 0);
       moveMap({ center: GERMANY_CENTER, zoom: MAP_OPEN_ZOOM, offset: { x: 0, y: -lift } });
     });
-  }, [enterMapMode, mounted, moveMap]);
+  }, [enterMapMode, mounted, moveMap, ownPanel]);
 
   const resetMapToInitialView = useCallback(() => {
     moveMap({ center: INITIAL_CENTER, zoom: MIN_ZOOM });
@@ -239,6 +240,7 @@ export function LiveMap() {
             globeReports={globeReports}
             active={showGlobe}
             onOpenMap={handleOpenMap}
+            centred={ownPanel}
           />
           {radar && (
             <RadarOverlay key={radar.thread.id} size={size} clock={radar.clock} thread={radar.thread} />
