@@ -136,6 +136,8 @@ export function LiveMap({ ownPanel = false }: { ownPanel?: boolean } = {}) {
   const handleMapEvent = useCallback(
     (event: MapEvent) => {
       currentZoom.current = event.zoom;
+      // For tests and tools that drive the map: the zoom it shows.
+      root.current?.setAttribute('data-zoom', event.zoom.toFixed(2));
       if (!event.gestureEnd || event.zoom > AT_MIN_ZOOM || showGlobeRef.current) return;
       afterFrame(() => {
         if (mounted() && !showGlobeRef.current) enterGlobeMode();
