@@ -1,4 +1,5 @@
 import { Colors, Palette } from '../../core/palette';
+import { greatCircleKm } from '../../models/nearby_reports';
 import { cssRgba } from '../../painters/colors';
 import { type MapCamera, project } from './camera_rule';
 import { devicePixelRatioNow } from './canvas_size';
@@ -30,7 +31,28 @@ const CSS_TEXT = `
   font-family:Roboto,Arial,sans-serif;white-space:nowrap}
 .lm-t{color:${Colors.yellow};font-size:11px;font-weight:700;overflow:hidden;text-overflow:ellipsis;min-width:0}
 .lm-n{color:${Colors.white};font-size:10px;font-weight:700;margin-left:4px;flex:none}
+.lm-m.lm-under .lm-lw{visibility:hidden}
+.lm-here{position:absolute;left:50%;top:10px;transform:translateX(-50%);max-width:calc(100% - 24px);box-sizing:border-box;
+  padding:4px 12px;border-radius:14px;background:${cssRgba(Palette.black, 0.82)};border:1px solid ${cssRgba(Palette.amber, 0.6)};
+  color:${Colors.white};font:500 12px/16px Roboto,Arial,sans-serif;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.lm-here:empty{display:none}
 `;
+
+/** From this zoom on, the map says which reported place lies nearest its middle. */
+export const WHERE_ZOOM = 6;
+
+/** The line at the top of a close view: the reported place nearest the view's middle. */
+export function whereText(city: string, km: number): string {
+  return km < 1 ? `Kartenmitte: ${city}` : `Kartenmitte: ${Math.round(km)} km von ${city}`;
+}
+
+/** A rectangle in the panel's own pixels. */
+export interface PanelRect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
 
 let styleInstalled = false;
 
@@ -128,6 +150,9 @@ export class MarkerOverlay {
   private _mergedFull = false;
   /** Built markers by key, reused while a merge keeps them. */
   private _built = new Map<string, HTMLDivElement>();
+  /** Controls over the map (the reset button) that no label may cover. */
+  private _avoid: readonly PanelRect[] = [];
+  private readonly _here: HTMLDivElement;
   /** Screen positions of the markers as of the last camera, x and y interleaved. */
   private _screen = new Float64Array(0);
   private readonly _wavesCanvas: HTMLCanvasElement;
@@ -148,6 +173,16 @@ export class MarkerOverlay {
     this.element.appendChild(this._wavesCanvas);
     this._waves = painter.waves(this._wavesCanvas);
     this._template = this._buildTemplates();
+    this._here = div(_doc, 'lm-here');
+    this._here.setAttribute('aria-hidden', 'true');
+    this._here.dataset.testid = 'live-map-where';
+    this.element.appendChild(this._here);
+  }
+
+  /** Where controls lie over the map; labels there are left out (the disc stays). */
+  setAvoid(rects: readonly PanelRect[]): void {
+    this._avoid = rects;
+    if (this._camera) this.position(this._camera);
   }
 
   get groups(): readonly ReportGroup[] {
@@ -198,7 +233,7 @@ export class MarkerOverlay {
       return { element, x: merged[i]!.x, y: merged[i]!.y };
     });
     this._built = built;
-    this.element.replaceChildren(this._wavesCanvas, fragment);
+    this.element.replaceChildren(this._wavesCanvas, fragment, this._here);
     this._screen = new Float64Array(2 * this._markers.length);
   }
 
@@ -226,8 +261,32 @@ export class MarkerOverlay {
       screen[2 * i] = x;
       screen[2 * i + 1] = y;
       m.element.style.transform = `translate(${x.toFixed(1)}px,${y.toFixed(1)}px)`;
+      // The label spans 116 px around x, from 39 to 15 px above the point.
+      const under =
+        this._full &&
+        this._avoid.some((r) => x - 60 < r.right && r.left < x + 60 && y - 41 < r.bottom && r.top < y - 13);
+      if (under !== m.element.classList.contains('lm-under')) m.element.classList.toggle('lm-under', under);
     }
+    this._showWhere(camera);
     this._sendWaves();
+  }
+
+  /** Close in, the overview is gone: say which reported place lies nearest the middle. */
+  private _showWhere(camera: MapCamera): void {
+    let text = '';
+    if (camera.zoom >= WHERE_ZOOM && this._groups.length > 0) {
+      let best = Number.POSITIVE_INFINITY;
+      let city = '';
+      for (const g of this._groups) {
+        const km = greatCircleKm(camera.center, g.first);
+        if (km < best) {
+          best = km;
+          city = g.first.city.trim();
+        }
+      }
+      text = whereText(city, best);
+    }
+    if (this._here.textContent !== text) this._here.textContent = text;
   }
 
   /** Waves run only while the map is on screen; otherwise they rest at a fixed phase. */
