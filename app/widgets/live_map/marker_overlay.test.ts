@@ -25,7 +25,7 @@ const report = (city: string, postalCode: string, latitude: number, longitude: n
 function overlay() {
   const waves: number[][] = [];
   const o = new MarkerOverlay({
-    waves: () => ({ update: (_s, _r, screen) => void waves.push([...screen]), dispose() {} }),
+    waves: () => ({ update: (_s, _r, screen) => void waves.push(Array.from(screen)), dispose() {} }),
   });
   document.body.append(o.element);
   return { o, waves };
