@@ -115,4 +115,27 @@ describe('welcome screen', () => {
       await context.close();
     }
   });
+
+  test('the terms screen opens the terms and privacy pages the app ships when the build names none', async () => {
+    const { context, page } = await newDevice(browser);
+    try {
+      await page.goto(inject('appUrl'));
+      await page.getByRole('button', { name: 'ZUSTIMMEN UND FORTFAHREN' }).waitFor();
+      for (const [link, path, heading] of [
+        ['Nutzungsbedingungen ansehen', '/legal/nutzungsbedingungen.html', 'Nutzungsbedingungen'],
+        ['Datenschutzerklärung ansehen', '/legal/datenschutz.html', 'Datenschutzerklärung'],
+      ] as const) {
+        const [opened] = await Promise.all([
+          context.waitForEvent('page'),
+          page.getByRole('button', { name: link, exact: true }).click(),
+        ]);
+        await opened.waitForLoadState();
+        expect(new URL(opened.url()).pathname).toBe(path);
+        expect(await opened.getByRole('heading', { level: 1 }).textContent()).toBe(heading);
+        await opened.close();
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });
