@@ -26,7 +26,7 @@ describe('home on a wide screen (1280 × 800)', () => {
       const { page, errors } = device;
       const history = page.getByTestId('home-frequency-history');
       await history.waitFor();
-      await page.getByTestId('frequency-history-chart').waitFor({ timeout: 20_000 });
+      await page.getByTestId('home-frequency-history-chart').waitFor({ timeout: 20_000 });
       const box = (await history.boundingBox())!;
       const button = (await page.getByTestId('report-button').boundingBox())!;
       const status = (await page.getByTestId('header-place').boundingBox())!;

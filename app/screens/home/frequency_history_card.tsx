@@ -80,6 +80,7 @@ export function FrequencyHistoryCard() {
               windowEnd={windowEnd}
               windowSeconds={HISTORY_WINDOW_SECONDS}
               height={chartHeight}
+              testId="home-frequency-history-chart"
             />
           </Box>
           <Typography sx={{ mt: 0.5, color: Colors.white70, fontSize: 12, whiteSpace: 'nowrap' }}>
