@@ -49,7 +49,9 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number) => n.toFixed(2);
 
 async function main() {
-  const before = loadavg().map((l) => l.toFixed(2)).join(' ');
+  const before = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-map-'));
   const outDir = join(work, 'public');
   buildApp(outDir, { LUMORA_GALLERY: '1' });
@@ -132,7 +134,11 @@ async function main() {
       assets.filter((a) => /^map_view-.*\.css$/.test(a)),
     );
 
-    console.log(`\nLoad average before / after: ${before} / ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    console.log(
+      `\nLoad average before / after: ${before} / ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
     console.log(`\nLive map frame times (${SECONDS} s windows, panel ${PANEL.width} × ${PANEL.height}), ms`);
     console.log('| mode | setting | frames | frame p50 | frame p95 | main thread per frame |');
     console.log('|---|---|---|---|---|---|');

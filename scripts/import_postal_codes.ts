@@ -201,7 +201,7 @@ export async function importEntries(
   let retired = 0;
   for (const key of retire) {
     const rec = existing.get(key);
-    if (!rec || rec.active !== true) continue;
+    if (rec?.active !== true) continue;
     await client.collection('postal_codes').update(String(rec.id), { active: false });
     retired++;
   }
