@@ -47,6 +47,7 @@ const MANIFEST_ICONS = [
   { file: 'ikonapp_192.png', size: 192 },
   { file: 'ikonapp_512.png', size: 512 },
 ] as const;
+const LEGAL_PAGES = ['nutzungsbedingungen.html', 'datenschutz.html'] as const;
 const TEXT_FILE = /\.(html|css|js|mjs|webmanifest)$/;
 // The precache holds what the app page reaches, except the older WOFF fonts (every browser that
 // runs a service worker reads WOFF2) and the manifest icons; the plugin adds the manifest itself.
@@ -59,6 +60,14 @@ function pwaBuildParts(): { plugin: Plugin; texts: Map<string, string> } {
     name: 'lumora-pwa-parts',
     apply: 'build',
     generateBundle() {
+      // The terms and privacy pages the app links to unless the build names the operator's own.
+      for (const page of LEGAL_PAGES) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `legal/${page}`,
+          source: readFileSync(new URL(`./app/assets/legal/${page}`, import.meta.url)),
+        });
+      }
       for (const icon of MANIFEST_ICONS) {
         this.emitFile({
           type: 'asset',

@@ -35,8 +35,13 @@ export const config = {
   get realtimeUrl(): string {
     return setting('LUMORA_REALTIME_URL', '');
   },
-  termsUrl: setting('LUMORA_TERMS_URL', 'https://lumora.example.org/lumora-nutzungsbedingungen.html'),
-  privacyUrl: setting('LUMORA_PRIVACY_URL', 'https://lumora.example.org/lumora-datenschutz.html'),
+  /** The operator's terms; without one, the page every build ships (served by the backend). */
+  get termsUrl(): string {
+    return setting('LUMORA_TERMS_URL', `${this.pocketBaseUrl}/legal/nutzungsbedingungen.html`);
+  },
+  get privacyUrl(): string {
+    return setting('LUMORA_PRIVACY_URL', `${this.pocketBaseUrl}/legal/datenschutz.html`);
+  },
   websiteUrl: setting('LUMORA_WEBSITE_URL', 'https://lumora.example.org'),
   /** Short form of the web site's address, shown as the link's text. */
   websiteLabel: setting('LUMORA_WEBSITE_LABEL', 'lumora.example.org'),

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
@@ -11,7 +11,7 @@ import { launchBrowser } from '../tests/support/browser';
 import { measureFrames } from './lib/frames';
 
 const SECONDS = Number(process.env.LUMORA_BENCH_SECONDS ?? '5');
-const GROUPS = 300;
+const GROUPS = Number(process.env.LUMORA_BENCH_GROUPS ?? '1000');
 const PANEL = { width: 390, height: 640 };
 
 async function pinchOpen(cdp: CDPSession): Promise<void> {
@@ -49,6 +49,9 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number) => n.toFixed(2);
 
 async function main() {
+  const before = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-map-'));
   const outDir = join(work, 'public');
   buildApp(outDir, { LUMORA_GALLERY: '1' });
@@ -62,7 +65,7 @@ async function main() {
     pb.autoCancellation(false);
     await pb.collection('_superusers').authWithPassword(email, password);
     const expiresAt = new Date(Date.now() + 4 * 3600_000).toISOString().replace('T', ' ');
-    // 300 places spread over Germany, one report each, plus a second report in every tenth place.
+    // GROUPS places spread over Germany, one report each, plus a second report in every tenth place.
     const creates: Promise<unknown>[] = [];
     for (let i = 0; i < GROUPS; i++) {
       const body = {
@@ -99,16 +102,18 @@ async function main() {
       if (run.slow > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.slow });
       const globe = await measureFrames(page, cdp, SECONDS);
       await pinchOpen(cdp);
+      // Markers that would overlap are drawn as one, so fewer elements than places can be all of them.
       await page.waitForFunction(
-        (n) => document.querySelectorAll('.lm-m').length >= n && document.querySelector('[data-mode="map"]'),
-        GROUPS,
+        () => document.querySelectorAll('.lm-m').length > 0 && document.querySelector('[data-mode="map"]'),
+        undefined,
         { timeout: 60_000 },
       );
       await page.waitForTimeout(1500);
-      const map = await measureFrames(page, cdp, SECONDS);
+      const frames = await measureFrames(page, cdp, SECONDS);
+      const map = { ...frames, markers: await page.locator('.lm-m').count() };
       for (const [name, f] of [
         ['globe', globe],
-        [`map, ${GROUPS} groups`, map],
+        [`map, ${GROUPS} groups (${map.markers} marker elements)`, map],
       ] as const) {
         rows.push(
           `| ${name} | ${run.label} | ${f.frames} | ${ms(f.p50)} | ${ms(f.p95)} | ${ms(f.mainPerFrame)} |`,
@@ -129,6 +134,11 @@ async function main() {
       assets.filter((a) => /^map_view-.*\.css$/.test(a)),
     );
 
+    console.log(
+      `\nLoad average before / after: ${before} / ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
     console.log(`\nLive map frame times (${SECONDS} s windows, panel ${PANEL.width} × ${PANEL.height}), ms`);
     console.log('| mode | setting | frames | frame p50 | frame p95 | main thread per frame |');
     console.log('|---|---|---|---|---|---|');

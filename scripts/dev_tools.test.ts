@@ -3,14 +3,22 @@ import { describe, expect, test } from 'vitest';
 import { isPostalCodeOf } from '../app/models/postal_code';
 import { FrequencyWalk, frequencyDocument } from './frequency_simulator';
 import {
+  deriveOrganisationFixes,
   deriveSeed,
   groupSeed,
+  ORGANISATION_MIGRATION,
   readSeed,
+  renderOrganisationMigration,
   renderSeedMigration,
   SEED_MIGRATION,
   ungroupSeed,
 } from './generate_postal_code_seed';
-import type { PostalCodeEntry } from './import_postal_codes';
+import {
+  isOrganisationRow,
+  type PostalCodeEntry,
+  parseGeoNames,
+  representatives,
+} from './import_postal_codes';
 import { postalDataDir } from './lib/postal_data';
 
 describe('postal-code seed', () => {
@@ -21,6 +29,93 @@ describe('postal-code seed', () => {
     const seed = readSeed();
     expect(new Map(seed.map((e) => [key(e), e]))).toEqual(new Map(derived.map((e) => [key(e), e])));
     expect(seed.length).toBe(derived.length);
+  });
+
+  test('rows that name an organisation (German rows with a numeric state key) are no places', () => {
+    const row = (...cols: string[]) => cols.join('\t');
+    const text = [
+      row(
+        'DE',
+        '60311',
+        'Frankfurt am Main',
+        'Hessen',
+        'HE',
+        'Regierungsbezirk Darmstadt',
+        '064',
+        'Frankfurt am Main, Stadt',
+        '06412',
+        '50.1112',
+        '8.6831',
+        '',
+      ),
+      row(
+        'DE',
+        '60637',
+        'Commerzbank AG Group Banking Operations Credit',
+        'Hessen',
+        '05',
+        'Regierungsbezirk Darmstadt',
+        '064',
+        'Frankfurt am Main',
+        '06412',
+        '50.1109',
+        '8.6829',
+        '',
+      ),
+      row(
+        'DE',
+        '14461',
+        'Stadtverwaltung Potsdam',
+        'Brandenburg',
+        '11',
+        '',
+        '',
+        'Potsdam',
+        '',
+        '52.39',
+        '13.06',
+        '',
+      ),
+      row(
+        'DE',
+        '14461',
+        'Stadtverwaltung Potsdam',
+        'Brandenburg',
+        '11',
+        '',
+        '',
+        'Potsdam',
+        '',
+        '52.39',
+        '13.06',
+        '',
+      ),
+      row('DE', '14461', 'Potsdam', 'Brandenburg', 'BB', '', '00', 'Potsdam', '12054', '52.40', '13.07', ''),
+      row('DE', '87491', 'Jungholz', '', '', '', '', '', '', '47.5741', '10.4472', ''),
+    ].join('\n');
+    const parsed = parseGeoNames(text, 'DE.txt');
+    expect(parsed.malformed).toEqual([]);
+    expect(representatives(parsed.rows).map((e) => `${e.postalCode} ${e.city}`)).toEqual([
+      '60311 Frankfurt am Main',
+      // Two organisation rows outnumber the place's one, yet the place is the code's.
+      '14461 Potsdam',
+      '87491 Jungholz',
+    ]);
+    expect([...parsed.organisationOnly]).toEqual(['DE|60637']);
+    // Austria's places carry numeric keys, Switzerland's canton "AG" is Aargau.
+    expect(isOrganisationRow(['AT', '1010', 'Wien', 'Wien', '09'])).toBe(false);
+    expect(isOrganisationRow(['CH', '5033', 'Buchs AG', 'Kanton Aargau', 'AG'])).toBe(false);
+  });
+
+  test('the default data names no organisation; the committed fix for older databases is up to date', () => {
+    const seed = new Map(readSeed().map((e) => [`${e.country}|${e.postalCode}`, e.city]));
+    expect(seed.has('DE|60637')).toBe(false);
+    expect(seed.has('DE|01053')).toBe(false);
+    expect(seed.get('DE|14461')).toBe('Potsdam');
+    expect([...seed.values()].filter((c) => /\b(GmbH|Commerzbank|Versicherung)\b/.test(c))).toEqual([]);
+    const fixes = deriveOrganisationFixes(postalDataDir());
+    expect(readFileSync(ORGANISATION_MIGRATION, 'utf8')).toBe(renderOrganisationMigration(fixes));
+    expect(fixes).toContainEqual(['DE', '60637', 'Commerzbank AG Group Banking Operations Credit', null]);
   });
 
   test('covers every Austrian state and Swiss canton with well-formed codes inside DACH', () => {

@@ -42,10 +42,35 @@ function problem(cols: string[]): string | undefined {
   return undefined;
 }
 
-/** Parses one GeoNames file; malformed lines are collected with their numbers, the rest is kept. */
-export function parseGeoNames(text: string, file: string): { rows: Row[]; malformed: Malformed[] } {
+/**
+ * A row that names an organisation with a postal code of its own (a bank, an authority, a large
+ * firm), not a place: in the German file those rows carry the state's numeric key ("05") in the
+ * state-code column, where every place row carries its two-letter code ("HE"). Austria's places
+ * use numeric keys and Switzerland's none, and neither file lists organisations.
+ */
+export function isOrganisationRow(cols: readonly string[]): boolean {
+  return cols[0] === 'DE' && /^\d+$/.test((cols[4] ?? '').trim());
+}
+
+export interface Parsed {
+  rows: Row[];
+  malformed: Malformed[];
+  /** Codes (country|code) that only organisations use: no place of them is kept. */
+  organisationOnly: Set<string>;
+}
+
+/**
+ * Parses one GeoNames file; malformed lines are collected with their numbers, organisation rows
+ * left out, the rest is kept.
+ */
+export function parseGeoNames(
+  text: string,
+  file: string,
+  opts: { keepOrganisations?: boolean } = {},
+): Parsed {
   const rows: Row[] = [];
   const malformed: Malformed[] = [];
+  const organisations = new Set<string>();
   const lines = text.split(/\r?\n/);
   for (const [i, line] of lines.entries()) {
     if (line.trim() === '') continue;
@@ -53,6 +78,10 @@ export function parseGeoNames(text: string, file: string): { rows: Row[]; malfor
     const reason = problem(cols);
     if (reason) {
       malformed.push({ file, line: i + 1, reason });
+      continue;
+    }
+    if (!opts.keepOrganisations && isOrganisationRow(cols)) {
+      organisations.add(`${cols[0]}|${cols[1]}`);
       continue;
     }
     const [country = '', postalCode = '', city = '', state = '', , district2 = '', , district3 = ''] = cols;
@@ -67,7 +96,9 @@ export function parseGeoNames(text: string, file: string): { rows: Row[]; malfor
       order: i,
     });
   }
-  return { rows, malformed };
+  const places = new Set(rows.map((r) => `${r.country}|${r.postalCode}`));
+  const organisationOnly = new Set([...organisations].filter((k) => !places.has(k)));
+  return { rows, malformed, organisationOnly };
 }
 
 const round = (v: number) => Math.round(v * 10_000) / 10_000;
@@ -113,6 +144,8 @@ export interface ImportResult {
   created: number;
   updated: number;
   unchanged: number;
+  /** Entries switched off because only organisations use their code. */
+  retired: number;
   malformed: Malformed[];
 }
 
@@ -132,6 +165,8 @@ export async function importEntries(
   client: PocketBase,
   entries: PostalCodeEntry[],
   onProgress: (done: number, total: number) => void = () => {},
+  /** Codes (country|code) that name no place: an active entry of one is switched off. */
+  retire: ReadonlySet<string> = new Set(),
 ): Promise<Omit<ImportResult, 'malformed'>> {
   const existing = new Map<string, Record<string, unknown>>();
   for (const rec of await client.collection('postal_codes').getFullList({ batch: 1000 })) {
@@ -161,7 +196,14 @@ export async function importEntries(
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
-  return { entries: entries.length, created, updated, unchanged };
+  let retired = 0;
+  for (const key of retire) {
+    const rec = existing.get(key);
+    if (rec?.active !== true) continue;
+    await client.collection('postal_codes').update(String(rec.id), { active: false });
+    retired++;
+  }
+  return { entries: entries.length, created, updated, unchanged, retired };
 }
 
 export async function importFiles(
@@ -171,13 +213,15 @@ export async function importFiles(
 ): Promise<ImportResult> {
   const rows: Row[] = [];
   const malformed: Malformed[] = [];
+  const retire = new Set<string>();
   for (const file of files) {
     const parsed = parseGeoNames(readFileSync(file, 'utf8'), basename(file));
     rows.push(...parsed.rows);
     malformed.push(...parsed.malformed);
+    for (const k of parsed.organisationOnly) retire.add(k);
   }
   malformed.forEach(log.malformed);
-  const result = await importEntries(client, representatives(rows), log.progress);
+  const result = await importEntries(client, representatives(rows), log.progress, retire);
   return { ...result, malformed };
 }
 
@@ -208,7 +252,7 @@ async function main(argv: string[]): Promise<number> {
   process.stderr.write('\n');
   console.log(
     `${result.entries} Postleitzahlen: ${result.created} neu, ${result.updated} aktualisiert, ` +
-      `${result.unchanged} unverändert, ${result.malformed.length} fehlerhafte Zeilen übersprungen ` +
+      `${result.unchanged} unverändert, ${result.retired} abgeschaltet (nur Firmen), ${result.malformed.length} fehlerhafte Zeilen übersprungen ` +
       `(${((Date.now() - started) / 1000).toFixed(1)} s)`,
   );
   return 0;

@@ -6,6 +6,9 @@ import { globeGeometry, TAU } from './globe_geometry';
 import { type Offset, PAINTER_FONT, type PaintContext, type Rect, type Size } from './painting';
 import { blurredRing, fillBlurredRing } from './radial_blur';
 
+/** The hint's text size: the smallest the app sets anywhere. */
+const HINT_PX = 12;
+
 // What lies over the reports: the outer glow, the rim, the stand, and the zoom hint.
 
 /** The outer glow around the rim. */
@@ -57,8 +60,8 @@ export function coverTouches(box: Rect, size: Size): boolean {
 
 /** Generous: the hint's width depends on the font the canvas finds. */
 export function hintArea(c: Offset, r: number, text: string): Rect {
-  const half = (text.length * (9 + 1.2)) / 2 + 4;
-  return { left: c.x - half, top: c.y + 0.68 * r - 4, width: 2 * half, height: 20 };
+  const half = (text.length * (HINT_PX + 1.2)) / 2 + 4;
+  return { left: c.x - half, top: c.y + 0.68 * r - 4, width: 2 * half, height: HINT_PX + 12 };
 }
 
 /** The stand's outline and its blurred glow. */
@@ -87,7 +90,7 @@ function paintEquatorialStand(ctx: PaintContext, c: Offset, r: number): void {
 function paintZoomHint(ctx: PaintContext, c: Offset, r: number, hint: string): void {
   ctx.save();
   ctx.fillStyle = css(withAlpha(Palette.amber, 0.58));
-  ctx.font = `600 9px ${PAINTER_FONT}`;
+  ctx.font = `600 ${HINT_PX}px ${PAINTER_FONT}`;
   ctx.letterSpacing = '1.2px';
   ctx.direction = 'ltr';
   ctx.textAlign = 'center';

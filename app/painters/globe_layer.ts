@@ -158,6 +158,7 @@ export class GlobeLayer {
         seq: request.seq,
         reports,
         zoomHint: painter.zoomHint,
+        centred: painter.centred,
         width: request.size.width,
         height: request.size.height,
         pixelRatio: request.pixelRatio,

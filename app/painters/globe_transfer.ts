@@ -89,6 +89,7 @@ export type GlobeWorkerRequest =
       readonly seq: number;
       readonly reports: Float64Array;
       readonly zoomHint: string;
+      readonly centred: boolean;
       readonly width: number;
       readonly height: number;
       readonly pixelRatio: number;

@@ -27,7 +27,12 @@ self.onmessage = (event: MessageEvent<GlobeWorkerRequest>) => {
       if (!canvas || !globe) return;
       const start = performance.now();
       const kind = globe.render(
-        new TechnicalGlobePainter(countries, unpackReports(message.reports), message.zoomHint),
+        new TechnicalGlobePainter(
+          countries,
+          unpackReports(message.reports),
+          message.zoomHint,
+          message.centred,
+        ),
         { width: message.width, height: message.height },
         message.pixelRatio,
       );

@@ -19,6 +19,7 @@ import { GlobeReport } from './globe_report';
 import { SeededRandom } from './seeded_random';
 import {
   GLOBE_COUNTRY_SCALE,
+  globeGeometry,
   lightSeed,
   TechnicalGlobePainter,
   WHEEL_ZOOM_HINT,
@@ -452,7 +453,7 @@ describe('reports', () => {
     const [hint] = paint([]).texts;
     expect(hint).toMatchObject({ text: ZOOM_HINT, x: C.x, y: C.y + 0.68 * R });
     expect(hint!.style).toMatchObject({ textAlign: 'center', textBaseline: 'top', letterSpacing: '1.2px' });
-    expect(hint!.style.font).toMatch(/^600 9px /);
+    expect(hint!.style.font).toMatch(/^600 12px /);
     expectColor(parseColor(hint!.style.fillStyle as string), AMBER, 0.58);
     expect(paint([], [new GlobeReport(ll(50, 10), 1)]).texts.map((t) => t.text)).not.toContain(ZOOM_HINT);
   });
@@ -489,5 +490,25 @@ describe('shouldRepaint', () => {
   test('equal report groups hash equally', () => {
     expect(new GlobeReport(ll(48.2, 16.4), 2).hash).toBe(reports[0]!.hash);
     expect(new GlobeReport(ll(48.2, 16.4), 3).hash).not.toBe(reports[0]!.hash);
+  });
+});
+
+describe('globe geometry', () => {
+  test.each([
+    { width: 757, height: 696 },
+    { width: 1200, height: 500 },
+    { width: 420, height: 900 },
+  ])('in a panel of its own ($width × $height): sphere and stand whole, centred', (size) => {
+    const { c, r } = globeGeometry(size, true);
+    expect(c.x).toBe(size.width / 2);
+    expect(c.y - r).toBeGreaterThanOrEqual(16);
+    // The stand's ellipse: 0.92 r below the centre, 0.1 r high.
+    expect(c.y + 1.02 * r).toBeLessThanOrEqual(size.height - 16);
+    expect(r).toBeLessThanOrEqual(0.455 * size.width);
+    expect(Math.abs(c.y - r - (size.height - (c.y + 1.02 * r)))).toBeLessThan(0.05 * size.height);
+  });
+
+  test('on the phone the sphere stays high, where the moved panel shows it', () => {
+    expect(globeGeometry({ width: 400, height: 600 })).toMatchObject({ c: { x: 200, y: 210 }, r: 182 });
   });
 });

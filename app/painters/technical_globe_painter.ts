@@ -3,7 +3,7 @@ import { paintReportBadges, visibleBadges } from './globe_badges';
 import { paintGlobeBase } from './globe_base';
 import { type ReportsDrawing, reportChangeAreas } from './globe_change_areas';
 import { coverTouches, paintGlobeCover } from './globe_cover';
-import { countryProjector, globeGeometry } from './globe_geometry';
+import { countryProjector, type GlobeSize, globeGeometry } from './globe_geometry';
 import type { GlobeReport } from './globe_report';
 import type { PaintContext, Painter, Rect, Size } from './painting';
 
@@ -42,10 +42,13 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     readonly countries: readonly CountryPolygon[],
     readonly globeReports: readonly GlobeReport[],
     readonly zoomHint: string = ZOOM_HINT,
+    /** The globe stands in a panel of its own: whole and centred (see globeGeometry). */
+    readonly centred: boolean = false,
   ) {}
 
   shouldRepaint(old: TechnicalGlobePainter): boolean {
     if (this.countries !== old.countries || this.zoomHint !== old.zoomHint) return true;
+    if (this.centred !== old.centred) return true;
     if (this.globeReports.length !== old.globeReports.length) return true;
     return this.globeReports.some((r, i) => !r.equals(old.globeReports[i]!));
   }
@@ -62,7 +65,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
    * outlines and lights. It is by far the costly part, and a change of the reports leaves it as it is.
    */
   paintBase(ctx: PaintContext, size: Size): void {
-    paintGlobeBase(ctx, size, this.countries);
+    paintGlobeBase(ctx, this._at(size), this.countries);
   }
 
   /**
@@ -72,7 +75,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
    */
   paintReports(ctx: PaintContext, size: Size, { only, from = 0 }: ReportsPaintOptions = {}): void {
     ctx.miterLimit = 4;
-    const { c, r, disc } = globeGeometry(size);
+    const { c, r, disc } = globeGeometry(this._at(size));
     paintReportBadges(ctx, this.globeReports, countryProjector(c, r), disc, only, from);
   }
 
@@ -85,8 +88,8 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
     const n = old.globeReports.length;
     if (n === 0 || this.globeReports.length <= n) return null;
     for (let i = 0; i < n; i++) if (!this.globeReports[i]!.equals(old.globeReports[i]!)) return null;
-    for (const { box } of visibleBadges(this.globeReports, size, n)) {
-      if (coverTouches(box, size)) return null;
+    for (const { box } of visibleBadges(this.globeReports, this._at(size), n)) {
+      if (coverTouches(box, this._at(size))) return null;
     }
     return n;
   }
@@ -96,7 +99,7 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
    * `only`, just the parts that reach into those areas.
    */
   paintCover(ctx: PaintContext, size: Size, only?: readonly Rect[]): void {
-    paintGlobeCover(ctx, size, this._hint(), only);
+    paintGlobeCover(ctx, this._at(size), this._hint(), only);
   }
 
   /**
@@ -104,11 +107,16 @@ export class TechnicalGlobePainter implements Painter<TechnicalGlobePainter> {
    * pixels (see globe_change_areas).
    */
   reportChangeAreas(old: TechnicalGlobePainter, size: Size): Rect[] {
-    return reportChangeAreas(old._drawing(size), this._drawing(size), size);
+    return reportChangeAreas(old._drawing(size), this._drawing(size), this._at(size));
   }
 
   private _drawing(size: Size): ReportsDrawing {
-    return { badges: visibleBadges(this.globeReports, size), hint: this._hint() };
+    return { badges: visibleBadges(this.globeReports, this._at(size)), hint: this._hint() };
+  }
+
+  /** The canvas size with where this globe stands in it, as every part's geometry reads it. */
+  private _at(size: Size): GlobeSize {
+    return this.centred ? { width: size.width, height: size.height, centred: true } : size;
   }
 
   /** The hint shows while there are no reports. */

@@ -14,11 +14,15 @@ import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useRoute } from '../ui/navigator_view';
 import { TitledPage } from '../widgets/main_scaffold';
 import { FrequencyChart } from './frequency/frequency_chart';
+import { useElementSize } from './home/use_element_size';
 import { CenteredColumn } from './wide_column';
 
 /** A newest reading older than this is no longer live (the app reads every 5 s). */
 export const LIVE_MAX_AGE_MS = 20_000;
 const CHART_HEIGHT = 240;
+/** The chart takes this part of a taller sheet, so the sheet is not left half empty. */
+const CHART_SHARE = 0.5;
+const MAX_CHART_HEIGHT = 520;
 /** Names the full-height sheet the screen is shown in. */
 export const FREQUENCY_HISTORY_TITLE_ID = 'frequency-history-title';
 
@@ -109,6 +113,10 @@ export function FrequencyHistoryScreen() {
   const latestReading = useRef(reading);
   latestReading.current = reading;
   useVisibleTick(app.platform.visibility, 5_000);
+  const [sheetRef, sheet] = useElementSize<HTMLDivElement>();
+  const chartHeight = Math.round(
+    Math.min(MAX_CHART_HEIGHT, Math.max(CHART_HEIGHT, CHART_SHARE * sheet.height)),
+  );
 
   useEffect(() => {
     let cancelled = false;
@@ -148,6 +156,7 @@ export function FrequencyHistoryScreen() {
     >
       <Box
         tabIndex={0}
+        ref={sheetRef}
         data-testid="frequency-history"
         data-live={live ? 'yes' : 'no'}
         sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: 2, pb: 3 }}
@@ -213,7 +222,7 @@ export function FrequencyHistoryScreen() {
                   samples={state.samples}
                   windowEnd={windowEnd}
                   windowSeconds={HISTORY_WINDOW_SECONDS}
-                  height={CHART_HEIGHT}
+                  height={chartHeight}
                 />
                 <Box
                   sx={{

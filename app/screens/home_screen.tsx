@@ -7,14 +7,17 @@ import { LiveMap } from '../widgets/live_map';
 import { MapControlsSlot } from '../widgets/live_map/map_controls_slot';
 import { MainScaffold } from '../widgets/main_scaffold';
 import { ReportButton } from '../widgets/report_button';
+import { FrequencyHistoryCard } from './home/frequency_history_card';
 import { isCompactHeight, mapTransform, sideMargin, topMargin, WIDE_HOME_QUERY } from './home/home_layout';
+import { MinTextSize } from './home/info_cards';
 import { InformationCards } from './home/information_cards';
+import { UrgentNewsStrip } from './home/urgent_news_strip';
 import { useElementSize } from './home/use_element_size';
 import { ZuveduduWarning } from './home/warning_banner';
 
 // Rendered once: the map follows the state object on its own, not through the home screen.
-const MapLayer = memo(function MapLayer() {
-  return <LiveMap />;
+const MapLayer = memo(function MapLayer({ ownPanel = false }: { ownPanel?: boolean }) {
+  return <LiveMap ownPanel={ownPanel} />;
 });
 
 const HeaderLayer = memo(function HeaderLayer() {
@@ -69,8 +72,11 @@ export function HomeScreen() {
             }}
           >
             <HeaderLayer />
-            {/* Button and cards stand at the foot of the column, as on the phone. */}
-            <Box sx={{ flex: 1, minHeight: 12 }} />
+            <UrgentNewsStrip />
+            {/* The room between the status and the button holds the frequency history; button
+                and cards stand at the foot of the column, as on the phone. */}
+            <FrequencyHistoryCard />
+            <Box sx={{ height: 12, flexShrink: 0 }} />
             {warningActive && (
               <>
                 <ZuveduduWarning compact={wideCompact} />
@@ -79,14 +85,16 @@ export function HomeScreen() {
             )}
             <ReportButtonLayer />
             <Box sx={{ height: 12, flexShrink: 0 }} />
-            <InformationCards compact={wideCompact} />
+            <MinTextSize.Provider value={12}>
+              <InformationCards compact={wideCompact} />
+            </MinTextSize.Provider>
           </Box>
           <Box
             ref={mapRef}
             sx={{ flex: 1, minWidth: 0, position: 'relative', overflow: 'hidden', borderRadius: '18px' }}
           >
             <Box sx={{ position: 'absolute', inset: 0 }}>
-              <MapLayer />
+              <MapLayer ownPanel />
             </Box>
           </Box>
         </Box>
@@ -129,6 +137,7 @@ export function HomeScreen() {
           </Box>
           <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
             <HeaderLayer />
+            <UrgentNewsStrip />
           </Box>
           <Box ref={setMapControls} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
         </Box>

@@ -81,6 +81,8 @@ function usePinchZoom(target: React.RefObject<HTMLElement | null>) {
   return zoom;
 }
 
+export const LIVE_EVENT_RELOAD_MS = 60_000;
+
 /** About the app, the operators' news and next live event, their links, and how reporting works. */
 export function InfoScreen() {
   const app = useApp();
@@ -125,6 +127,35 @@ export function InfoScreen() {
     };
     void _loadLiveEvent();
     void _loadCommunityNews();
+    // What the operators publish while the page is open shows on it: news as they arrive, the
+    // live event looked up again every minute while the page is in front.
+    newsService.followLive();
+    // Shown here, so not unread.
+    const stopNews = newsService.changes.subscribe(
+      () => void _loadCommunityNews().then(() => newsService.markCurrentNewsAsRead()),
+    );
+    let timer: ReturnType<typeof app.timers.setInterval> | undefined;
+    const follow = (visible: boolean) => {
+      if (timer !== undefined) app.timers.clearInterval(timer);
+      timer = undefined;
+      if (!visible) return;
+      timer = app.timers.setInterval(() => {
+        if (route.isActive()) void _loadLiveEvent();
+      }, LIVE_EVENT_RELOAD_MS);
+    };
+    follow(app.platform.visibility.isVisible());
+    const stopVisibility = app.platform.visibility.onChange((visible) => {
+      if (visible) {
+        void _loadLiveEvent();
+        void _loadCommunityNews();
+      }
+      follow(visible);
+    });
+    return () => {
+      stopNews();
+      stopVisibility();
+      follow(false);
+    };
   }, [route, app]);
 
   const _openUrl = useCallback(

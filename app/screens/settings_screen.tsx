@@ -77,16 +77,23 @@ function InfoTile({ label, value }: { label: string; value: string }) {
   );
 }
 
-function ResetDialog() {
+/** The reset's question; with an active report, that it is withdrawn first. */
+export function resetText(activeReportCity: string | null): string {
+  const withdrawal =
+    activeReportCity === null
+      ? ''
+      : `\n\nDeine aktive Meldung für ${activeReportCity} wird dabei widerrufen.`;
+  return `Möchtest du Lumora wirklich zurücksetzen?\n\nFolgende Daten werden gelöscht:\n\n• Benutzername\n• Postleitzahl\n• Lokale Einstellungen${withdrawal}\n\nDie Geräte-ID bleibt erhalten.`;
+}
+
+function ResetDialog({ activeReportCity }: { activeReportCity: string | null }) {
   const route = useRoute<boolean>();
   return (
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>App zurücksetzen</DialogTitle>
       <DialogContent>
         <DialogContentText component="div" sx={{ color: Colors.white80, whiteSpace: 'pre-line' }}>
-          {
-            'Möchtest du Lumora wirklich zurücksetzen?\n\nFolgende Daten werden gelöscht:\n\n• Benutzername\n• Postleitzahl\n• Lokale Einstellungen\n\nDie Geräte-ID bleibt erhalten.'
-          }
+          {resetText(activeReportCity)}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -126,8 +133,23 @@ export function SettingsScreen() {
   };
 
   const reset = async () => {
-    const confirmed = await route.navigator.showDialog<boolean>(<ResetDialog />);
+    // A report is for the place being left: it goes with the setup, or nothing is reset.
+    const own = app.provider.provider.ownActiveReport;
+    const confirmed = await route.navigator.showDialog<boolean>(
+      <ResetDialog activeReportCity={own?.city ?? null} />,
+    );
     if (confirmed !== true) return;
+    const stillOwn = app.provider.provider.ownActiveReport;
+    if (stillOwn) {
+      const withdrawn = await app.provider.provider.expireOwnReport();
+      if (!route.isActive()) return;
+      if (!withdrawn) {
+        messenger.error(
+          `❌ Die Meldung für ${stillOwn.city} konnte nicht widerrufen werden. Die App wurde nicht zurückgesetzt.`,
+        );
+        return;
+      }
+    }
     try {
       await app.preferences.clear();
     } catch (error) {

@@ -3,11 +3,60 @@ import { describeFailure, logger } from '../core/logger';
 import { Palette } from '../core/palette';
 import { sleep } from '../core/time';
 import { cssRgba } from '../painters/colors';
-import { type MainParts, useApp, useZuvedudu } from '../ui/app_scope';
+import { type AppGraph, type MainParts, useApp, useZuvedudu } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
+import {
+  checkPlace,
+  REGISTERED_LATER_TEXT,
+  REGISTRATION_REFUSED_TEXT,
+  unknownPostalCodeText,
+} from './place_check';
+import { RegistrationRetry } from './registration_retry';
 import { type SplashGates, SplashSetupFlow } from './splash_setup_flow';
 import { SplashView } from './splash_view';
+
+// One pending registration per app: a later start-up (after a new setup) takes its place.
+const pendingRegistrations = new WeakMap<AppGraph, RegistrationRetry>();
+
+const browserOnline = {
+  subscribe(listener: () => void) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+};
+
+/** The stored code's text for the messages, and its check against the backend. */
+async function storedPlace(app: AppGraph) {
+  const code = ((await app.preferences.getPostalCode()) ?? '').trim();
+  const country = await app.preferences.getCountryCode();
+  return { code, country, check: () => checkPlace(app.geo, code, country) };
+}
+
+/** The stored code is no place: the setup again, as the only screen, with the reason. */
+async function backToSetup(app: AppGraph, messenger: ReturnType<typeof useMessenger>) {
+  const { code, country } = await storedPlace(app);
+  messenger.error(unknownPostalCodeText(code, country));
+  const t = await app.loadMain();
+  void app.navigator.removeAllAndShow(t.screens.welcome());
+}
+
+function registerLater(app: AppGraph, messenger: ReturnType<typeof useMessenger>): void {
+  pendingRegistrations.get(app)?.stop();
+  const retry = new RegistrationRetry({
+    register: () => app.deviceRegistration.registerDevice(),
+    checkStoredPlace: async () => (await storedPlace(app)).check(),
+    visibility: app.platform.visibility,
+    timers: app.timers,
+    online: typeof window === 'undefined' ? undefined : browserOnline,
+    registered: () => messenger.confirm(REGISTERED_LATER_TEXT),
+    unknownPlace: () => void backToSetup(app, messenger).catch(() => undefined),
+    refused: () => messenger.error(REGISTRATION_REFUSED_TEXT),
+    log: (line) => logger.log(line),
+  });
+  pendingRegistrations.set(app, retry);
+  retry.start();
+}
 
 /** The start screen: lightning symbol, title and spinner while the start-up gates run. */
 export function SplashScreen() {
@@ -60,7 +109,15 @@ export function SplashScreen() {
       replaceWithAgb: () => replaceWith((t) => t.screens.agb()),
       replaceWithWelcome: () => replaceWith((t) => t.screens.welcome()),
       replaceWithHome: () => replaceWith((t) => t.screens.home()),
-      registerDevice: () => app.deviceRegistration.registerDevice(),
+      registerDevice: () => {
+        // This start registers anew; an older pending one would only repeat it.
+        pendingRegistrations.get(app)?.stop();
+        return app.deviceRegistration.registerDevice();
+      },
+      checkStoredPlace: async () => (await storedPlace(app)).check(),
+      registerLater: () => registerLater(app, messenger),
+      returnToSetup: () => void backToSetup(app, messenger).catch(() => undefined),
+      tellRegistrationRefused: () => messenger.error(REGISTRATION_REFUSED_TEXT),
       initializeProvider: () => app.provider.provider.initialize(),
       checkForUpdate: (installed) => withTargets((t) => t.updates.checkForUpdate(installed)),
       showUpdateDialog: (offer, installed) =>

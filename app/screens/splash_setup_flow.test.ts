@@ -1,3 +1,4 @@
+import { ClientResponseError } from 'pocketbase';
 import { describe, expect, test } from 'vitest';
 import { UpdateInfo } from '../models/update_info';
 import { SPLASH_DELAY_MS, type SplashGates, SplashSetupFlow } from './splash_setup_flow';
@@ -9,7 +10,10 @@ interface Options {
   /** Setup complete after the terms screen stored the acceptance (the user had set up before). */
   setupAfterAgb?: boolean;
   versionFailures?: number;
-  registerFails?: boolean;
+  /** No answer, or refused (status 400) by the backend's write check. */
+  registerFails?: 'offline' | 'refused';
+  /** What the backend says about the stored code after a refusal. */
+  place?: 'known' | 'unknown' | 'unchecked';
   initializeFails?: boolean;
   offer?: UpdateInfo | null;
   /** The splash screen goes away when this call is made. */
@@ -58,8 +62,30 @@ function run(o: Options = {}) {
     replaceWithHome: () => call('replace: home'),
     registerDevice: async () => {
       call('register');
-      if (o.registerFails) throw Object.assign(new Error('keine Antwort'), { status: 0 });
+      if (o.registerFails === 'offline') throw new ClientResponseError({ status: 0 });
+      if (o.registerFails === 'refused') throw new ClientResponseError({ status: 400 });
     },
+    checkStoredPlace: async () => {
+      call(`check place: ${o.place}`);
+      const kind = o.place ?? 'unchecked';
+      return kind === 'known'
+        ? {
+            kind,
+            place: {
+              postalCode: '10115',
+              city: 'Berlin',
+              state: '',
+              district: '',
+              latitude: 52.5,
+              longitude: 13.4,
+              active: true,
+            },
+          }
+        : { kind };
+    },
+    registerLater: () => call('register later'),
+    returnToSetup: () => call('back to setup'),
+    tellRegistrationRefused: () => call('tell: refused'),
     initializeProvider: async () => {
       call('initialize');
       if (o.initializeFails) throw new Error('Speicher kaputt');
@@ -102,7 +128,26 @@ describe('start-up gates', () => {
       { stored: { agb: false }, agbResult: true, setupAfterAgb: true },
       ['AGB on top', 'getUsername', 'getPostalCode', 'isSetupComplete', ...AFTER_SETUP],
     ],
-    ['registration fails: the flow goes on', { registerFails: true }, AFTER_SETUP],
+    [
+      'registration without an answer: tried again later, the flow goes on',
+      { registerFails: 'offline' },
+      ['register', 'register later', 'initialize', 'check 1.0.0', 'replace: home'],
+    ],
+    [
+      'registration refused for a code that is no place: back to the setup, no home',
+      { registerFails: 'refused', place: 'unknown' },
+      ['register', 'check place: unknown', 'back to setup'],
+    ],
+    [
+      'registration refused for a known place: said, the flow goes on',
+      { registerFails: 'refused', place: 'known' },
+      ['register', 'check place: known', 'tell: refused', 'initialize', 'check 1.0.0', 'replace: home'],
+    ],
+    [
+      'registration refused, the code cannot be checked: tried again later',
+      { registerFails: 'refused', place: 'unchecked' },
+      ['register', 'check place: unchecked', 'register later', 'initialize', 'check 1.0.0', 'replace: home'],
+    ],
     [
       'provider initialisation fails: update check and home all the same',
       { initializeFails: true },
@@ -157,9 +202,11 @@ describe('start-up gates', () => {
   });
 
   test('failures are logged as "Fehler: " lines and the version is kept', async () => {
-    const { done, logs, flow } = run({ registerFails: true, initializeFails: true });
+    const { done, logs, flow } = run({ registerFails: 'offline', initializeFails: true });
     await done;
-    expect(logs).toContain('Fehler: keine Antwort (Status 0)');
+    expect(logs.some((l) => l.startsWith('Fehler: ClientResponseError') && l.endsWith('(Status 0)'))).toBe(
+      true,
+    );
     expect(logs).toContain('Fehler: Speicher kaputt');
     expect([flow.installedVersion, flow.buildNumber]).toEqual(['1.0.0', '7']);
   });

@@ -2,6 +2,7 @@ import { describeFailure } from '../core/logger';
 import type { UpdateInfo } from '../models/update_info';
 import type { AppVersion } from '../platform/app_info';
 import type { PreferencesService } from '../services/preferences_service';
+import { isTransientFailure, type PlaceCheck } from './place_check';
 
 export const SPLASH_DELAY_MS = 800;
 
@@ -18,6 +19,14 @@ export interface SplashGates {
   replaceWithWelcome(): void;
   replaceWithHome(): void;
   registerDevice(): Promise<void>;
+  /** The stored postal code, checked against the backend. */
+  checkStoredPlace(): Promise<PlaceCheck>;
+  /** Registers the device once the backend answers again. */
+  registerLater(): void;
+  /** The stored code is no known place: back to the setup, saying why. */
+  returnToSetup(): void;
+  /** Registration refused for another reason: said, the start goes on. */
+  tellRegistrationRefused(): void;
   initializeProvider(): Promise<void>;
   checkForUpdate(installedVersion: string): Promise<UpdateInfo | null>;
   showUpdateDialog(offer: UpdateInfo, installedVersion: string): Promise<void>;
@@ -90,6 +99,22 @@ export class SplashSetupFlow {
       await g.registerDevice();
     } catch (error) {
       g.log(`Fehler: ${describeFailure(error)}`);
+      if (!g.isShown()) return;
+      if (isTransientFailure(error)) {
+        g.log('Gerät  : Anmeldung folgt, sobald der Server erreichbar ist');
+        g.registerLater();
+      } else {
+        // Refused: a postal code that is no place must not lead on to a home screen for it.
+        const check = await g.checkStoredPlace();
+        if (!g.isShown()) return;
+        if (check.kind === 'unknown') {
+          g.log('PLZ    : unbekannt, zurück zur Einrichtung');
+          g.returnToSetup();
+          return;
+        }
+        if (check.kind === 'unchecked') g.registerLater();
+        else g.tellRegistrationRefused();
+      }
     }
     if (!g.isShown()) return;
 

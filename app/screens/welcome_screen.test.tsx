@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+import { ClientResponseError } from 'pocketbase';
 import { afterEach, describe, expect, test } from 'vitest';
+import { type BackendRecord, createClient, RecordBackend } from '../backend/pocketbase_client';
 import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
 import { renderScreen } from '../testing/render_for_test';
 import { createTestGraph } from '../testing/test_graph';
@@ -26,12 +28,43 @@ describe('welcome screen', () => {
     return document.getElementById(l?.htmlFor ?? '') as HTMLInputElement;
   };
 
-  async function submit(name: string, code: string, store = memoryKeyValueStore()) {
-    const s = await renderScreen(<WelcomeScreen />, createTestGraph({ platform: { keyValueStore: store } }));
+  /** A backend whose reference data holds one German place; every other code is unknown. */
+  class OnePlaceBackend extends RecordBackend {
+    asked: string[] = [];
+    constructor() {
+      super(createClient('http://127.0.0.1:9'));
+    }
+    override async getJson(path: string): Promise<unknown> {
+      this.asked.push(path);
+      const query = new URL(path, 'http://x').searchParams;
+      if (
+        path.startsWith('/api/lumora/postal-code?') &&
+        query.get('postalCode') === '10115' &&
+        query.get('country') === 'DE'
+      ) {
+        return { id: 'p1', postalCode: '10115', city: 'Berlin', latitude: 52.53, longitude: 13.38 };
+      }
+      throw new ClientResponseError({ status: 404 });
+    }
+  }
+
+  async function submit(
+    name: string,
+    code: string,
+    store = memoryKeyValueStore(),
+    records: RecordBackend | undefined = undefined,
+    beforeSubmit: () => void = () => {},
+  ) {
+    const s = await renderScreen(
+      <WelcomeScreen />,
+      createTestGraph({ platform: { keyValueStore: store }, ...(records ? { records } : {}) }),
+    );
     const nameField = field('Benutzername');
     const codeField = field('Postleitzahl');
     await s.type(nameField, name);
     await s.type(codeField, code);
+    await s.settle();
+    beforeSubmit();
     await s.click(s.button('WEITER'));
     await s.settle();
     return { s, store, codeField };
@@ -44,6 +77,44 @@ describe('welcome screen', () => {
     expect(store.raw.get('country_code')).toBe('s:DE');
     expect(s.navigator.routes).toHaveLength(2);
     expect(document.querySelector('[aria-label="Lumora wird gestartet"]')).not.toBeNull();
+    await s.unmount();
+  });
+
+  const helper = () => document.querySelector('.MuiFormHelperText-root')?.textContent ?? null;
+
+  test('an unknown code is said under the field at once and on WEITER; nothing is stored', async () => {
+    const records = new OnePlaceBackend();
+    const { s, store } = await submit('Anna', '99999', memoryKeyValueStore(), records);
+    const text = 'Die Postleitzahl 99999 gibt es in Deutschland nicht. Bitte prüfe sie.';
+    expect(helper()).toBe(text);
+    expect(s.messenger.current).toMatchObject({ text, kind: 'error' });
+    expect(store.raw.has('postal_code')).toBe(false);
+    expect(s.navigator.routes).toHaveLength(2);
+    expect(s.button('WEITER').disabled).toBe(false);
+    // Asked once, though typed and then submitted.
+    expect(records.asked).toHaveLength(1);
+    await s.unmount();
+  });
+
+  test('a known code shows its place and goes on', async () => {
+    let shown: string | null = null;
+    const { s, store } = await submit('Anna', '10115', memoryKeyValueStore(), new OnePlaceBackend(), () => {
+      shown = helper();
+    });
+    expect(shown).toBe('10115 Berlin');
+    expect(store.raw.get('postal_code')).toBe('s:10115');
+    expect(s.messenger.current).toBeNull();
+    expect(document.querySelector('[aria-label="Lumora wird gestartet"]')).not.toBeNull();
+    await s.unmount();
+  });
+
+  test('without connection the code is taken, and the user is told it is checked later', async () => {
+    // The default test backend answers nothing.
+    const { s, store } = await submit('Anna', '10115');
+    expect(store.raw.get('postal_code')).toBe('s:10115');
+    expect(s.messenger.current?.text).toBe(
+      'Keine Verbindung zum Server: Die Postleitzahl wird geprüft, sobald die Verbindung zurück ist.',
+    );
     await s.unmount();
   });
 

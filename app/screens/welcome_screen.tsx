@@ -3,7 +3,7 @@ import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import { Button, CircularProgress, InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { describeFailure, logger } from '../core/logger';
 import { Colors } from '../core/palette';
 import type { PreferencesService } from '../services/preferences_service';
@@ -11,21 +11,15 @@ import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
 import { SetupCard } from '../ui/setup_card';
-
-export const COUNTRIES = [
-  { code: 'DE', name: 'Deutschland' },
-  { code: 'AT', name: 'Österreich' },
-  { code: 'CH', name: 'Schweiz' },
-] as const;
-
-/** Germany has five-digit postal codes, Austria and Switzerland four. */
-export function postalCodeDigits(countryCode: string): number {
-  return countryCode === 'DE' ? 5 : 4;
-}
-
-function countryName(code: string): string {
-  return COUNTRIES.find((c) => c.code === code)?.name ?? code;
-}
+import {
+  COUNTRIES,
+  checkPlace,
+  countryName,
+  type PlaceCheck,
+  postalCodeDigits,
+  UNCHECKED_POSTAL_CODE_TEXT,
+  unknownPostalCodeText,
+} from './place_check';
 
 /** What is wrong with the entries, or null when they can be stored. */
 export function validateSetup(username: string, postalCode: string, countryCode: string): string | null {
@@ -67,6 +61,42 @@ export function WelcomeScreen() {
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
   const digits = postalCodeDigits(countryCode);
+  // The check of the code as typed; a later answer for an earlier code is dropped.
+  const [check, setCheck] = useState<{ key: string; result: PlaceCheck | null } | null>(null);
+  const checks = useRef(new Map<string, Promise<PlaceCheck>>());
+  const complete = new RegExp(`^\\d{${digits}}$`).test(postalCode);
+  const key = `${countryCode}:${postalCode}`;
+
+  const placeCheck = useCallback(
+    (code: string, country: string): Promise<PlaceCheck> => {
+      const k = `${country}:${code}`;
+      let pending = checks.current.get(k);
+      if (!pending) {
+        pending = checkPlace(app.geo, code, country);
+        checks.current.set(k, pending);
+        // Without an answer it is asked again next time.
+        void pending.then((r) => {
+          if (r.kind === 'unchecked') checks.current.delete(k);
+        });
+      }
+      return pending;
+    },
+    [app.geo],
+  );
+
+  useEffect(() => {
+    if (!complete) return;
+    let current = true;
+    setCheck({ key, result: null });
+    void placeCheck(postalCode, countryCode).then((result) => {
+      if (current && route.isActive()) setCheck({ key, result });
+    });
+    return () => {
+      current = false;
+    };
+  }, [complete, key, postalCode, countryCode, route, placeCheck]);
+
+  const shownCheck = complete && check?.key === key ? check.result : null;
 
   const submit = async () => {
     if (savingNow.current) return;
@@ -79,6 +109,14 @@ export function WelcomeScreen() {
     }
     savingNow.current = true;
     setSaving(true);
+    const place = await placeCheck(code, countryCode);
+    if (!route.isActive()) return;
+    if (place.kind === 'unknown') {
+      savingNow.current = false;
+      setSaving(false);
+      messenger.error(unknownPostalCodeText(code, countryCode));
+      return;
+    }
     try {
       await storeSetup(app.preferences, name, code, countryCode);
     } catch (error) {
@@ -89,8 +127,20 @@ export function WelcomeScreen() {
       messenger.error('Die App konnte nicht eingerichtet werden.');
       return;
     }
-    if (route.isActive()) route.replace(app.splashScreen());
+    if (!route.isActive()) return;
+    if (place.kind === 'unchecked') messenger.error(UNCHECKED_POSTAL_CODE_TEXT);
+    route.replace(app.splashScreen());
   };
+
+  const helper = !complete
+    ? null
+    : shownCheck === null
+      ? 'Postleitzahl wird geprüft …'
+      : shownCheck.kind === 'known'
+        ? `${shownCheck.place.postalCode} ${shownCheck.place.city}`
+        : shownCheck.kind === 'unknown'
+          ? unknownPostalCodeText(postalCode, countryCode)
+          : UNCHECKED_POSTAL_CODE_TEXT;
 
   return (
     <SetupCard width={500} subtitle="Willkommen!">
@@ -159,7 +209,10 @@ export function WelcomeScreen() {
           disabled={saving}
           onChange={(e) => setPostalCode(e.target.value.replace(/\D/g, '').slice(0, digits))}
           autoComplete="postal-code"
+          error={shownCheck?.kind === 'unknown'}
+          helperText={helper}
           slotProps={{
+            formHelperText: { role: 'status', 'aria-live': 'polite', sx: { fontSize: 13 } } as object,
             htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', maxLength: digits },
             input: {
               startAdornment: (

@@ -31,6 +31,8 @@ export interface CommunityNewsDeps {
 export class CommunityNewsService {
   /** True when the newest active news is not the one the user saw last. */
   readonly hasUnreadNews = new ValueNotifier(false);
+  /** Counts the news changes that arrived live (new, changed, removed), for views that show the list. */
+  readonly changes = new ValueNotifier(0);
 
   private _latestNewsId: string | null = null;
   private _realtimeStarted = false;
@@ -70,6 +72,11 @@ export class CommunityNewsService {
       logger.log(`News   : Gelesen-Status nicht lesbar (${describeFailure(error)})`);
     }
     return list.map(newsFromRecord);
+  }
+
+  /** Starts the live follow of news without loading them (a view that only listens). */
+  followLive(): void {
+    this._startRealtime();
   }
 
   /** Recomputes the flag from the backend, then follows news live. Never fails. */
@@ -132,6 +139,7 @@ export class CommunityNewsService {
     this._realtime
       .subscribe(NEWS_COLLECTION, (event) => {
         const record = event.record;
+        if (record) this.changes.value += 1;
         if (!record || event.action !== 'create' || record.active !== true) return;
         this._latestNewsId = idOf(record);
         this.hasUnreadNews.value = true;

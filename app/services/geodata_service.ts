@@ -12,8 +12,12 @@ export class GeoDataService {
 
   /** The active place of the code in the stored country; none for a malformed or unknown code. */
   async findByPostalCode(postalCode: string): Promise<PostalCode | null> {
+    return this.findInCountry(postalCode, await this._prefs.getCountryCode());
+  }
+
+  /** The active place of the code in the given country (the setup asks before anything is stored). */
+  async findInCountry(postalCode: string, country: string): Promise<PostalCode | null> {
     const code = postalCode.trim();
-    const country = await this._prefs.getCountryCode();
     // Nothing malformed ever reaches the backend: a code of another country's length has no place here.
     if (!isPostalCodeOf(country, code)) return null;
     try {

@@ -94,7 +94,7 @@ export interface AppGraph {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly preferences: PreferencesService;
-  readonly geo: Pick<GeoDataService, 'findByPostalCode'>;
+  readonly geo: Pick<GeoDataService, 'findByPostalCode' | 'findInCountry'>;
   readonly deviceRegistration: Pick<DeviceRegistrationService, 'registerDevice'>;
   readonly newsSound: Pick<NewsSoundService, 'playNewsSound' | 'playNewsSoundIfEnabled'>;
   readonly provider: ProviderHolder;

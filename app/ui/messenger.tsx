@@ -101,6 +101,8 @@ function topOpenDialog(): HTMLElement | null {
 
 interface Placement {
   readonly id: number;
+  /** The control the user acted on when the message came (focused or last touched). */
+  readonly actor: Element | null;
   /** The dialog the message is shown in, or null for its own place on the page. */
   readonly host: HTMLElement | null;
   readonly shownAt: number;
@@ -121,7 +123,13 @@ function usePlacement(shown: Message | null): Placement | null {
     setPlacement((p) =>
       p?.id === shown.id
         ? p
-        : { id: shown.id, host: topOpenDialog(), shownAt: performance.now(), moved: false },
+        : {
+            id: shown.id,
+            actor: actingControl(),
+            host: topOpenDialog(),
+            shownAt: performance.now(),
+            moved: false,
+          },
     );
   }, [shown]);
   const host = placement?.host ?? null;
@@ -144,6 +152,62 @@ function usePlacement(shown: Message | null): Placement | null {
   return shown && placement?.id === shown.id ? placement : null;
 }
 
+let lastTouched: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      lastTouched =
+        e.target instanceof Element ? e.target.closest('button, a, input, [role="button"]') : null;
+    },
+    true,
+  );
+}
+
+/** What the user acted on last: the focused control, else the one touched last. */
+function actingControl(): Element | null {
+  const focused = document.activeElement;
+  if (focused && focused !== document.body && focused.isConnected) return focused;
+  return lastTouched?.isConnected ? lastTouched : null;
+}
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * Whether the strip goes to the top: only when at the bottom it would lie over the control the
+ * user acted on (a form's button near the bottom of a small screen), so the answer never hides
+ * what it answers. Measured again when the page changes size (a phone's keyboard).
+ */
+function useAtTop(strip: React.RefObject<HTMLElement | null>, placement: Placement | null): boolean {
+  const [atTop, setAtTop] = useState(false);
+  const actor = placement?.actor ?? null;
+  const id = placement?.id;
+  useLayoutEffect(() => {
+    if (id === undefined) return;
+    const measure = () => {
+      const el = strip.current;
+      if (!el || !actor?.isConnected) return setAtTop(false);
+      const control = actor.getBoundingClientRect();
+      // The strip's place at the bottom, whichever side it shows at now.
+      const box = el.getBoundingClientRect();
+      const inset = Number.parseFloat(getComputedStyle(el).getPropertyValue('--strip-bottom')) || 16;
+      const bottom = window.innerHeight - inset;
+      const atBottom = new DOMRect(box.left, bottom - box.height, box.width, box.height);
+      setAtTop(control.height > 0 && overlaps(atBottom, control) && control.top > box.height + 32);
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    window.visualViewport?.addEventListener('resize', measure);
+    return () => {
+      window.removeEventListener('resize', measure);
+      window.visualViewport?.removeEventListener('resize', measure);
+    };
+  }, [strip, actor, id]);
+  return atTop;
+}
+
 /** The one message strip of the app. */
 export function MessageView({ messenger }: { messenger: Messenger }) {
   const { current, inset } = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
@@ -152,6 +216,8 @@ export function MessageView({ messenger }: { messenger: Messenger }) {
   if (current) last.current = current;
   const shown = current ?? last.current;
   const placement = usePlacement(shown);
+  const stripRef = useRef<HTMLDivElement | null>(null);
+  const atTop = useAtTop(stripRef, placement);
   // Drawn once it is placed (still before paint), so it appears in one place only.
   if (!placement) return null;
   // A moved message keeps its original end.
@@ -168,9 +234,18 @@ export function MessageView({ messenger }: { messenger: Messenger }) {
         if (reason === 'clickaway' || !current) return;
         messenger.dismiss(current.id);
       }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      ref={stripRef}
+      anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { appear: !placement.moved } }}
-      sx={{ bottom: `calc(${inset}px + 16px + env(safe-area-inset-bottom, 0px)) !important` }}
+      // Taps go through to what lies under it, and its time runs on under a finger or a mouse
+      // (a touch leaves no "mouse left" to resume a paused time).
+      sx={{
+        '--strip-bottom': `${inset + 16}px`,
+        pointerEvents: 'none',
+        ...(atTop
+          ? { top: 'calc(16px + env(safe-area-inset-top, 0px)) !important', bottom: 'auto !important' }
+          : { bottom: `calc(${inset}px + 16px + env(safe-area-inset-bottom, 0px)) !important` }),
+      }}
     >
       <SnackbarContent
         role={shown?.kind === 'error' ? 'alert' : 'status'}

@@ -53,7 +53,7 @@ const fill = { position: 'absolute', inset: 0 } as const;
  * spread, the report groups as glowing markers and a radar above both. It rebuilds only when the
  * set of reported places changes, not on the state's other announcements.
  */
-export function LiveMap() {
+export function LiveMap({ ownPanel = false }: { ownPanel?: boolean } = {}) {
   const app = useApp();
   const { logger } = app;
   const provider = app.provider.provider;
@@ -137,6 +137,8 @@ export function LiveMap() {
   const handleMapEvent = useCallback(
     (event: MapEvent) => {
       currentZoom.current = event.zoom;
+      // For tests and tools that drive the map: the zoom it shows.
+      root.current?.setAttribute('data-zoom', event.zoom.toFixed(2));
       if (!event.gestureEnd || event.zoom > AT_MIN_ZOOM || showGlobeRef.current) return;
       afterFrame(() => {
         if (mounted() && !showGlobeRef.current) enterGlobeMode();
@@ -149,10 +151,11 @@ export function LiveMap() {
     enterMapMode();
     afterFrame(() => {
       if (!mounted() || showGlobeRef.current) return;
-      const lift = liftFor(root.current?.clientHeight ?? 0);
+      // In a panel of its own nothing lies over the map's lower part: Germany in the middle.
+      const lift = ownPanel ? 0 : liftFor(root.current?.clientHeight ?? 0);
       moveMap({ center: GERMANY_CENTER, zoom: MAP_OPEN_ZOOM, offset: { x: 0, y: -lift } });
     });
-  }, [enterMapMode, mounted, moveMap]);
+  }, [enterMapMode, mounted, moveMap, ownPanel]);
 
   const resetMapToInitialView = useCallback(() => {
     moveMap({ center: INITIAL_CENTER, zoom: MIN_ZOOM });
@@ -240,6 +243,7 @@ export function LiveMap() {
             globeReports={globeReports}
             active={showGlobe}
             onOpenMap={handleOpenMap}
+            centred={ownPanel}
           />
           {radar && (
             <RadarOverlay key={radar.thread.id} size={size} clock={radar.clock} thread={radar.thread} />

@@ -6,6 +6,7 @@ import { useApp } from '../ui/app_scope';
 import type { AppRoute, Navigator } from '../ui/navigator';
 import { useNavigator, useRoute } from '../ui/navigator_view';
 import { ZuveduduBottomNavigation } from './bottom_navigation';
+import { FitText } from './fit_text';
 
 /** A title bar with a back arrow on the left and the title. */
 export function TitleBar({
@@ -23,12 +24,13 @@ export function TitleBar({
         <IconButton edge="start" aria-label="Zurück" onClick={onBack} sx={{ color: Colors.white }}>
           <ArrowBackIcon />
         </IconButton>
+        {/* One line on every width: a long title is scaled down rather than wrapped against the top. */}
         <Typography
           id={titleId}
           component="h1"
-          sx={{ fontSize: 20, fontWeight: 700, letterSpacing: '0.5px' }}
+          sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, letterSpacing: '0.5px' }}
         >
-          {title}
+          <FitText>{title}</FitText>
         </Typography>
       </Toolbar>
     </AppBar>

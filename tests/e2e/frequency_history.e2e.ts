@@ -2,7 +2,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { type FaultStack, startFaultStack } from '../support/fault_proxy';
-import { PHONE, setUpThroughUi, shot } from './app_driver';
+import { PHONE, settled, setUpThroughUi, shot } from './app_driver';
 import { cetDevice, type Device } from './main_screens_driver';
 
 // The frequency history against a backend of its own (behind the fault proxy, so that it can be
@@ -116,6 +116,23 @@ describe('frequency history', () => {
       Number((await page.getByTestId('frequency-history-max').textContent())?.replace(',', '.').slice(0, 5)),
     ).toBeGreaterThan(50.2);
     await shot(page, 'frequency-history');
+    // On phones the title stays one line clear of the top, and the chart uses the sheet's height.
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 412, height: 915 },
+    ]) {
+      await page.setViewportSize(size);
+      await settled(page);
+      const title = (await page.locator('#frequency-history-title').boundingBox())!;
+      const bar = (await page.locator('header').first().boundingBox())!;
+      expect(title.height).toBeLessThan(34);
+      expect(title.y - bar.y).toBeGreaterThanOrEqual(8);
+      const sheet = (await page.getByTestId('frequency-history').boundingBox())!;
+      const drawn = (await chart(page).boundingBox())!;
+      expect(drawn.height).toBeGreaterThanOrEqual(0.45 * sheet.height);
+      await shot(page, `frequency-history-${size.width}x${size.height}`);
+    }
+    await page.setViewportSize(PHONE);
 
     // The app's own readings (every 5 s) move the chart on, without asking the backend again.
     const newest = await attr(page, 'data-newest');
@@ -136,7 +153,7 @@ describe('frequency history', () => {
     expect(device.errors).toEqual([]);
   });
 
-  test('backend stopped: the last history, marked with its time, never live; restarted: the hour refills', async () => {
+  test('backend stopped: the last history, marked with its time, never live; restarted: the backend still has its hour and goes on filling it', async () => {
     const { page } = device;
     await stack.stopBackend();
     await tapFrequencyCard(page);
@@ -145,7 +162,8 @@ describe('frequency history', () => {
       .poll(() => page.getByTestId('frequency-history-state').textContent())
       .toBe('NICHT LIVE – letzter bekannter Stand');
     expect(await page.getByTestId('frequency-history').getAttribute('data-live')).toBe('no');
-    expect(await attr(page, 'data-count')).toBeGreaterThan(4);
+    const held = await attr(page, 'data-count');
+    expect(held).toBeGreaterThan(4);
     await shot(page, 'frequency-history-offline');
     await closeHistory(page);
 
@@ -154,9 +172,9 @@ describe('frequency history', () => {
     const first = await openHistory(page);
     expect(first.status()).toBe(200);
     await expect.poll(() => page.getByTestId('frequency-history').getAttribute('data-live')).toBe('yes');
-    // A fresh ring: only what was read since the start.
+    // The backend kept its hour across the restart: what it had before, and what it read since.
     const refilled = await attr(page, 'data-count');
-    expect(refilled).toBeLessThan(10);
+    expect(refilled).toBeGreaterThanOrEqual(held);
     await closeHistory(page);
 
     // The backend's reader starts with its next minute and then takes one reading a second.

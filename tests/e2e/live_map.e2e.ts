@@ -134,43 +134,67 @@ describe('live map', () => {
       await touchGesture(cdp, ...spread(100, 112));
       await waitForMode(page, 'map');
       await page.locator('.lm-m').first().waitFor({ state: 'attached' });
-      // Two groups: Berlin (2) and Hamburg; compact markers with a badge for Berlin only.
-      expect(await page.locator('.lm-m').count()).toBe(2);
+      // Two groups, Berlin (2) and Hamburg, 25 px apart at this zoom: their discs would overlap, so
+      // they are one compact marker with the summed count, standing at the larger group, Berlin.
+      const both = 'DE|10115|berlin+DE|20095|hamburg';
+      expect(await page.locator('.lm-m').count()).toBe(1);
       expect(await page.locator('.lm-markers').getAttribute('class')).not.toContain('lm-full');
-      expect(await page.locator('.lm-m[data-key="DE|10115|berlin"] .lm-b').textContent()).toBe('2');
-      expect(await page.locator('.lm-m[data-key="DE|20095|hamburg"] .lm-b').count()).toBe(0);
+      expect(await page.locator(`.lm-m[data-key="${both}"] .lm-b`).textContent()).toBe('3');
 
       // Germany's middle is asked for lift pixels above the panel's middle at zoom 3.35; the camera
-      // rule then keeps the view inside the Europe box. Hamburg stands where that camera puts it.
-      const lift = Math.min(100, Math.max(72, 0.14 * PANEL.height));
-      const asked = centerForOffset({ latitude: 51.1657, longitude: 10.4515 }, 3.35, { x: 0, y: -lift });
-      const camera = new RadarCameraConstraint().constrain({ center: asked, zoom: 3.35, ...PANEL });
-      const c = project(camera.center, 3.35);
-      const h = project({ latitude: 53.5503, longitude: 10.0006 }, 3.35);
-      const expected = { x: PANEL.width / 2 + h.x - c.x, y: PANEL.height / 2 + h.y - c.y };
-      await page.waitForFunction(
-        ([x, y]) => {
-          const el = document.querySelector<HTMLElement>('.lm-m[data-key="DE|20095|hamburg"]');
-          const m = el ? /translate\(([-\d.]+)px,\s*([-\d.]+)px\)/.exec(el.style.transform) : null;
-          return m !== null && Math.abs(Number(m[1]) - x!) < 1 && Math.abs(Number(m[2]) - y!) < 1;
-        },
-        [expected.x, expected.y],
-      );
-      await page.waitForTimeout(500);
-      await shot(page, 'live_map_map');
-
-      // Spread to double: zoom 3.35 + 1 → labelled markers.
-      await touchGesture(cdp, ...spread(90, 180));
-      await page.waitForFunction(() => document.querySelector('.lm-markers')?.classList.contains('lm-full'));
-      const label = page.locator('.lm-m[data-key="DE|10115|berlin"] .lm-f .lm-l');
-      // The first Berlin report in the state's order names the group, as stored.
+      // rule then keeps the view inside the Europe box. The marker stands where that camera puts
+      // Berlin's first report.
       const firstBerlin = await page.evaluate(() =>
         window.__mapLabCities?.().find((c) => c.trim().toLowerCase() === 'berlin'),
       );
       expect(['Berlin ', 'berlin']).toContain(firstBerlin);
+      const berlinAt =
+        firstBerlin === 'Berlin '
+          ? { latitude: 52.532, longitude: 13.385 }
+          : { latitude: 52.6, longitude: 13.5 };
+      const lift = Math.min(100, Math.max(72, 0.14 * PANEL.height));
+      const asked = centerForOffset({ latitude: 51.1657, longitude: 10.4515 }, 3.35, { x: 0, y: -lift });
+      const camera = new RadarCameraConstraint().constrain({ center: asked, zoom: 3.35, ...PANEL });
+      const c = project(camera.center, 3.35);
+      const h = project(berlinAt, 3.35);
+      const expected = { x: PANEL.width / 2 + h.x - c.x, y: PANEL.height / 2 + h.y - c.y };
+      await page.waitForFunction(
+        ([x, y, key]) => {
+          const el = document.querySelector<HTMLElement>(`.lm-m[data-key="${key}"]`);
+          const m = el ? /translate\(([-\d.]+)px,\s*([-\d.]+)px\)/.exec(el.style.transform) : null;
+          return (
+            m !== null && Math.abs(Number(m[1]) - Number(x)) < 1 && Math.abs(Number(m[2]) - Number(y)) < 1
+          );
+        },
+        [expected.x, expected.y, both] as const,
+      );
+      await page.waitForTimeout(500);
+      await shot(page, 'live_map_map');
+
+      // Spread to double: zoom 4.35, labelled markers; labels 116 px wide still would overlap, so
+      // one label names the larger place and the other places' number, with the summed count.
+      await touchGesture(cdp, ...spread(90, 180));
+      await page.waitForFunction(() => document.querySelector('.lm-markers')?.classList.contains('lm-full'));
+      const merged = page.locator(`.lm-m[data-key="${both}"] .lm-f .lm-l`);
+      expect(await merged.locator('.lm-t').textContent()).toBe(`${firstBerlin} +1`);
+      expect(await merged.locator('.lm-n').textContent()).toBe('(3)');
+
+      // Further in (zoom 5.95) the two labels have room: split again, each as a marker alone.
+      await touchGesture(cdp, ...spread(60, 182));
+      await page.locator('.lm-m[data-key="DE|20095|hamburg"]').waitFor({ state: 'attached' });
+      const label = page.locator('.lm-m[data-key="DE|10115|berlin"] .lm-f .lm-l');
+      // The first Berlin report in the state's order names the group, as stored.
       expect(await label.locator('.lm-t').textContent()).toBe(firstBerlin);
       expect(await label.locator('.lm-n').textContent()).toBe('(2)');
       expect(await page.locator('.lm-m[data-key="DE|20095|hamburg"] .lm-n').count()).toBe(0);
+      const boxes = await page
+        .locator('.lm-l:visible')
+        .evaluateAll((els) =>
+          els.map((el) => el.getBoundingClientRect()).map((r) => [r.left, r.top, r.right, r.bottom]),
+        );
+      expect(boxes).toHaveLength(2);
+      const [a, b] = boxes as [number[], number[]];
+      expect(a[0]! >= b[2]! || b[0]! >= a[2]! || a[1]! >= b[3]! || b[1]! >= a[3]!).toBe(true);
       await shot(page, 'live_map_map_labels');
 
       // One finger drags the map; the mode stays.
@@ -195,11 +219,12 @@ describe('live map', () => {
     try {
       await touchGesture(cdp, ...spread(100, 130));
       await waitForMode(page, 'map');
-      await page.locator('.lm-m[data-key="DE|20095|hamburg"]').waitFor({ state: 'attached' });
+      await page.locator('.lm-m').first().waitFor({ state: 'attached' });
       await page.waitForTimeout(500);
       // Without the radar above, only the waves move around a still marker.
       await page.addStyleTag({ content: '[data-layer^="radar-"]{visibility:hidden}' });
-      const at = (await markerPosition(page, 'DE|20095|hamburg'))!;
+      const key = (await page.locator('.lm-m').first().getAttribute('data-key'))!;
+      const at = (await markerPosition(page, key))!;
       const clip = { x: at.x - 50, y: at.y - 50, width: 100, height: 100 };
       const first = await page.screenshot({ clip });
       await page.waitForTimeout(1500);
@@ -270,8 +295,7 @@ describe('live map on the home screen', () => {
         ],
       );
       await waitForMode(page, 'map');
-      const hamburg = 'DE|20095|hamburg';
-      await page.locator(`.lm-m[data-key="${hamburg}"]`).waitFor({ state: 'attached' });
+      await page.locator('.lm-m').first().waitFor({ state: 'attached' });
       // The map library draws its first frame after the markers stand.
       await page.waitForTimeout(1000);
       await shot(page, 'home_map_reset_button');
@@ -293,6 +317,8 @@ describe('live map on the home screen', () => {
       await page.waitForFunction(() => document.querySelector('.lm-markers')?.classList.contains('lm-full'));
       await page.waitForTimeout(300);
       await shot(page, 'home_map_labels');
+      // Markers merge where they would overlap, so any one that stands now is followed.
+      const followed = (await page.locator('.lm-m').first().getAttribute('data-key'))!;
 
       // One finger drags by N px: the marker moves by N px on the screen.
       const drags: Finger[] = [
@@ -300,9 +326,9 @@ describe('live map on the home screen', () => {
         [45, 30],
       ];
       for (const [dx, dy] of drags) {
-        const before = (await markerOnScreen(page, hamburg))!;
+        const before = (await markerOnScreen(page, followed))!;
         await touchGesture(cdp, [[cx, cy]], [[cx + dx, cy + dy]]);
-        const after = (await markerOnScreen(page, hamburg))!;
+        const after = (await markerOnScreen(page, followed))!;
         expect(Math.abs(after.x - before.x - dx)).toBeLessThanOrEqual(2);
         expect(Math.abs(after.y - before.y - dy)).toBeLessThanOrEqual(2);
       }

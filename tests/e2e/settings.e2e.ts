@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser } from '../support/browser';
-import { fillWelcome, newDevice, setUpThroughUi, shot, stored } from './app_driver';
+import { fillWelcome, message, newDevice, operator, setUpThroughUi, shot, stored } from './app_driver';
 
 let browser: Browser;
 
@@ -81,6 +81,59 @@ describe('settings', () => {
       expect(await tile(page, 'Benutzername').textContent()).toBe('Emil II');
       expect(await tile(page, 'Geräte-ID').textContent()).toBe(deviceId);
       expect(await sound.isChecked()).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('reset with an active report: the dialog says it is withdrawn; a failed withdrawal resets nothing; then it is withdrawn and the new setup starts without it', async () => {
+    const pb = await operator();
+    const { context, page, errors } = await newDevice(browser);
+    try {
+      await page.goto(inject('appUrl'));
+      await setUpThroughUi(page, 'Paula', '10115');
+      const button = page.getByTestId('report-button');
+      await button.click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Melden' }).click();
+      await page.getByText('✅ Stromausfall für Berlin gemeldet.').waitFor();
+      await page.locator('[data-testid="report-button"][data-own-report="yes"]').waitFor();
+      const deviceId = (await stored(page, 'device_id'))?.slice(2) ?? '';
+      const active = () =>
+        pb.collection('reports').getFullList({
+          filter: pb.filter('deviceId = {:d} && expiresAt > {:now}', {
+            d: deviceId,
+            now: new Date().toISOString().replace('T', ' '),
+          }),
+        });
+      expect(await active()).toHaveLength(1);
+
+      await openSettings(page);
+      const dialog = page.getByRole('dialog', { name: 'App zurücksetzen' });
+      await page.getByRole('button', { name: 'APP ZURÜCKSETZEN' }).click();
+      await dialog.getByText('Deine aktive Meldung für Berlin wird dabei widerrufen.').waitFor();
+
+      // The withdrawal does not get through: nothing is reset, and the user is told.
+      await page.route('**/api/collections/reports/records/**', (r) =>
+        r.request().method() === 'PATCH' ? r.abort() : r.fallback(),
+      );
+      await dialog.getByRole('button', { name: 'Zurücksetzen' }).click();
+      await message(
+        page,
+        '❌ Die Meldung für Berlin konnte nicht widerrufen werden. Die App wurde nicht zurückgesetzt.',
+      ).waitFor();
+      expect(await stored(page, 'postal_code')).toBe('s:10115');
+      expect(await page.getByRole('heading', { name: 'Einstellungen' }).count()).toBe(1);
+      expect(await active()).toHaveLength(1);
+
+      await page.unroute('**/api/collections/reports/records/**');
+      await page.getByRole('button', { name: 'APP ZURÜCKSETZEN' }).click();
+      await dialog.getByRole('button', { name: 'Zurücksetzen' }).click();
+      await page.getByRole('button', { name: 'WEITER' }).waitFor();
+      expect(await active()).toHaveLength(0);
+      await fillWelcome(page, 'Paula', '01067');
+      await page.getByTestId('home-screen').waitFor();
+      await page.locator('[data-testid="report-button"][data-own-report="no"]').waitFor();
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningSimulator, startFrequencySimulator } from '../../scripts/frequency_simulator';
+import { startPocketBase } from '../../scripts/lib/pocketbase';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // The backend's hour ring of frequency readings behind GET /api/lumora/frequency-history, filled
@@ -31,26 +35,22 @@ interface Answer {
 }
 
 /** One GET as a browser sends it, with the body as it travels (compressed) and as JSON. */
-function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(path: string, headers: Record<string, string> = {}, base = backend.url): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      `${backend.url}${path}`,
-      { headers: { 'Accept-Encoding': 'gzip', ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks);
-          const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            wireBytes: raw.length,
-            json: res.statusCode === 200 ? JSON.parse(text) : null,
-          });
+    const req = request(`${base}${path}`, { headers: { 'Accept-Encoding': 'gzip', ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          wireBytes: raw.length,
+          json: res.statusCode === 200 ? JSON.parse(text) : null,
         });
-      },
-    );
+      });
+    });
     req.on('error', reject);
     req.end();
   });
@@ -105,5 +105,42 @@ describe('GET /api/lumora/frequency-history', () => {
     expect(values.some((v) => v !== null && v > 50.2)).toBe(true);
     // Compressed, five minutes of readings stay a small answer.
     expect(answer.wireBytes).toBeLessThan(4_000);
+  }, 90_000);
+});
+
+describe('the history across a restart', () => {
+  test('readings taken before a restart are still answered after it, without an upstream', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lumora-pb-restart-'));
+    try {
+      const first = await startPocketBase({
+        dataDir,
+        quiet: true,
+        env: { LUMORA_FREQUENCY_UPSTREAM: simulator.url },
+      });
+      let before: Answer | undefined;
+      try {
+        for (let i = 0; i < 30; i++) {
+          before = await get('/api/lumora/frequency-history', {}, first.url);
+          if ((before.json?.values.filter((v) => v !== null).length ?? 0) >= 3) break;
+          await sleep(700);
+        }
+      } finally {
+        await first.stop();
+      }
+      const known = before!.json!.values.filter((v) => v !== null);
+      expect(known.length).toBeGreaterThanOrEqual(3);
+
+      // Started again with no upstream at all: what it answers can only come from before.
+      const second = await startPocketBase({ dataDir, quiet: true, env: { LUMORA_FREQUENCY_UPSTREAM: '' } });
+      try {
+        const after = await get('/api/lumora/frequency-history', {}, second.url);
+        expect(after.json!.start).toBe(before!.json!.start);
+        expect(after.json!.values.slice(0, before!.json!.values.length)).toEqual(before!.json!.values);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 90_000);
 });

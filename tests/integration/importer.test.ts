@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { importFiles, type Malformed } from '../../scripts/import_postal_codes';
+import { importFiles, isOrganisationRow, type Malformed } from '../../scripts/import_postal_codes';
 import { postalDataDir } from '../../scripts/lib/postal_data';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
@@ -15,11 +15,12 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-function distinctCodes(file: string): Set<string> {
+/** The file's codes; with `places`, only those a place (not just an organisation) uses. */
+function distinctCodes(file: string, places = false): Set<string> {
   const codes = new Set<string>();
   for (const line of readFileSync(file, 'utf8').split('\n')) {
     const cols = line.split('\t');
-    if (cols.length >= 11) codes.add(cols[1]!);
+    if (cols.length >= 11 && !(places && isOrganisationRow(cols))) codes.add(cols[1]!);
   }
   return codes;
 }
@@ -74,15 +75,27 @@ test('the full DACH files over the embedded default: only what differs is writte
   await pc.update((await pc.getFirstListItem('postalCode = "8001" && country = "CH"')).id, {
     city: 'Zürich alt',
   });
+  // An organisation taken for a place, as an older import did.
+  await pc.create({
+    postalCode: '60637',
+    country: 'DE',
+    city: 'Commerzbank AG Group Banking Operations Credit',
+    state: 'Hessen',
+    district: 'Regierungsbezirk Darmstadt',
+    latitude: 50.1109,
+    longitude: 8.6829,
+    active: true,
+  });
   const before = new Map<string, string[]>();
   for (const c of ['DE', 'AT', 'CH']) before.set(c, await storedCodes(c));
 
   const first = await importFiles(backend.admin, files, quiet);
   expect(first.malformed).toEqual([]);
-  expect(first).toMatchObject({ created: 2, updated: 1, unchanged: first.entries - 3 });
+  expect(first).toMatchObject({ created: 2, updated: 1, unchanged: first.entries - 3, retired: 1 });
+  expect((await pc.getFirstListItem('postalCode = "60637" && country = "DE"')).active).toBe(false);
   expect((await pc.getFirstListItem('postalCode = "8001" && country = "CH"')).city).toBe('Zürich');
   for (const [i, c] of ['DE', 'AT', 'CH'].entries()) {
-    const fileCodes = distinctCodes(files[i]!);
+    const fileCodes = distinctCodes(files[i]!, true);
     const stored = await storedCodes(c);
     expect(new Set(stored).size, c).toBe(stored.length);
     expect(new Set(stored), c).toEqual(new Set([...fileCodes, ...before.get(c)!]));
@@ -93,6 +106,7 @@ test('the full DACH files over the embedded default: only what differs is writte
   const second = await importFiles(backend.admin, files, quiet);
   expect(second.created).toBe(0);
   expect(second.updated).toBe(0);
+  expect(second.retired).toBe(0);
   expect(second.unchanged).toBe(first.entries);
   expect((await backend.admin.collection('postal_codes').getList(1, 1)).totalItems).toBe(total);
 }, 300_000);

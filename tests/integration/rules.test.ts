@@ -274,7 +274,8 @@ describe('read-only collections', () => {
     const byKey = new Map(stored.map((r) => [key(r as never), r]));
     for (const e of seed) expect(byKey.get(key(e)), key(e)).toEqual({ ...e, active: true });
     const perCountry = (c: string) => stored.filter((r) => r.country === c).length;
-    expect([perCountry('DE'), perCountry('AT'), perCountry('CH')]).toEqual([10_814, 2_217, 3_362]);
+    // Every German code that names a place (codes only organisations use are left out).
+    expect([perCountry('DE'), perCountry('AT'), perCountry('CH')]).toEqual([8_310, 2_217, 3_362]);
   });
 });
 

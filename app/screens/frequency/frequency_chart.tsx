@@ -12,11 +12,13 @@ export function FrequencyChart({
   windowEnd,
   windowSeconds,
   height,
+  testId = 'frequency-history-chart',
 }: {
   samples: readonly FrequencySample[];
   windowEnd: number;
   windowSeconds: number;
   height: number;
+  testId?: string;
 }) {
   const [boxRef, size] = useElementSize<HTMLDivElement>();
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -41,7 +43,7 @@ export function FrequencyChart({
         ref={canvas}
         role="img"
         aria-label={`Verlauf der Netzfrequenz: ${samples.length} Messwerte, ${outside.length} außerhalb des Normalbereichs`}
-        data-testid="frequency-history-chart"
+        data-testid={testId}
         data-count={samples.length}
         data-outside={outside.length}
         data-newest={samples[samples.length - 1]?.second ?? ''}

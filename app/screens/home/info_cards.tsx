@@ -1,7 +1,7 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import BoltIcon from '@mui/icons-material/Bolt';
 import { Box, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { Colors } from '../../core/palette';
 import { formatDateAndTime, formatLastUpdate, formatTime } from '../../format/date_texts';
 import {
@@ -34,6 +34,14 @@ export function newestReport(reports: readonly Report[]): Report | null {
   return newest;
 }
 
+/** The smallest text size of the cards: 0 on the phone, where they must fit, 12 beside the map. */
+export const MinTextSize = createContext(0);
+
+function useTextSize(): (px: number) => number {
+  const min = useContext(MinTextSize);
+  return (px) => Math.max(min, px);
+}
+
 /** The common frame: rounded, thin grey border, dark grey fill; title, a small gap, the body. */
 export function InfoCard({
   title,
@@ -44,6 +52,7 @@ export function InfoCard({
   compact: boolean;
   children: ReactNode;
 }) {
+  const t = useTextSize();
   return (
     <Box
       sx={{
@@ -61,7 +70,7 @@ export function InfoCard({
         sx={{
           color: Colors.amber,
           fontWeight: 700,
-          fontSize: compact ? 10 : 11.5,
+          fontSize: t(compact ? 10 : 11.5),
           lineHeight: 1.2,
           letterSpacing: '0.4px',
           whiteSpace: 'pre-line',
@@ -77,16 +86,20 @@ export function InfoCard({
   );
 }
 
-const line = (compact: boolean) => ({ fontSize: compact ? 10.5 : 12, lineHeight: 1.3 });
+const line = (compact: boolean, t: (px: number) => number = (px) => px) => ({
+  fontSize: t(compact ? 10.5 : 12),
+  lineHeight: 1.3,
+});
 
 export function LastReportCard({ compact, report }: { compact: boolean; report: Report | null }) {
+  const t = useTextSize();
   const icon = compact ? 14 : 17;
   return (
     <InfoCard title={'LETZTE\nMELDUNG'} compact={compact}>
       {report === null ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
           <BoltIcon sx={{ fontSize: icon, color: Colors.white25, flexShrink: 0 }} />
-          <FitText sx={{ ...line(compact), color: Colors.grey, flex: 1 }}>Keine Meldung</FitText>
+          <FitText sx={{ ...line(compact, t), color: Colors.grey, flex: 1 }}>Keine Meldung</FitText>
         </Box>
       ) : (
         <Box sx={{ minWidth: 0 }}>
@@ -95,15 +108,17 @@ export function LastReportCard({ compact, report }: { compact: boolean; report: 
             <Typography
               noWrap
               data-testid="newest-report-city"
-              sx={{ ...line(compact), color: Colors.white, fontWeight: 700 }}
+              sx={{ ...line(compact, t), color: Colors.white, fontWeight: 700 }}
             >
               {report.city}
             </Typography>
           </Box>
-          <FitText sx={{ ...line(compact), color: Colors.white80 }}>Stromausfall gemeldet</FitText>
+          <FitText sx={{ ...line(compact, t), color: Colors.white80 }}>Stromausfall gemeldet</FitText>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
             <AccessTimeIcon sx={{ fontSize: compact ? 11 : 13, color: Colors.grey, flexShrink: 0 }} />
-            <FitText sx={{ ...line(compact), fontSize: compact ? 9.5 : 11, color: Colors.grey, flex: 1 }}>
+            <FitText
+              sx={{ ...line(compact, t), fontSize: t(compact ? 9.5 : 11), color: Colors.grey, flex: 1 }}
+            >
               <span data-testid="newest-report-time" style={{ whiteSpace: 'pre' }}>
                 {formatDateAndTime(report.timestamp)}
               </span>
@@ -125,6 +140,7 @@ export function UpdateCard({
   now: Date;
 }) {
   const ring = compact ? 22 : 34;
+  const t = useTextSize();
   return (
     <InfoCard title={'LETZTE\nAKTUALISIERUNG'} compact={compact}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? 0.5 : 0.75, minWidth: 0 }}>
@@ -146,12 +162,12 @@ export function UpdateCard({
           {/* Without a time below it, "Keine Aktualisierung" may take both lines on a narrow card. */}
           <FitText
             breakWords={lastUpdate === null}
-            sx={{ ...line(compact), color: Colors.white, fontWeight: 700 }}
+            sx={{ ...line(compact, t), color: Colors.white, fontWeight: 700 }}
           >
             <span data-testid="last-update-age">{formatLastUpdate(lastUpdate, now)}</span>
           </FitText>
           {lastUpdate !== null && (
-            <FitText sx={{ ...line(compact), color: Colors.grey }}>
+            <FitText sx={{ ...line(compact, t), color: Colors.grey }}>
               <span data-testid="last-update-time">{formatTime(lastUpdate)}</span>
             </FitText>
           )}
@@ -167,6 +183,7 @@ function StatusDot({ color, compact }: { color: string; compact: boolean }) {
 }
 
 export function FrequencyCard({ compact, frequency }: { compact: boolean; frequency: number | null }) {
+  const t = useTextSize();
   const state = frequencyState(frequency);
   const color = STATE_COLOR[state];
   return (
@@ -185,13 +202,13 @@ export function FrequencyCard({ compact, frequency }: { compact: boolean; freque
         sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, minWidth: 0, mt: compact ? 0.25 : 0.5 }}
       >
         {/* The dot stays beside the first line. */}
-        <Box sx={{ height: `${(compact ? 9 : 10.5) * 1.3}px`, display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ height: `${t(compact ? 9 : 10.5) * 1.3}px`, display: 'flex', alignItems: 'center' }}>
           <StatusDot color={color} compact={compact} />
         </Box>
         {/* "NOCH NICHT VERFÜGBAR" breaks onto a second line on narrow cards; the live line is absent then. */}
         <Typography
           data-testid="frequency-state"
-          sx={{ fontSize: compact ? 9 : 10.5, fontWeight: 700, color, lineHeight: 1.3, minWidth: 0 }}
+          sx={{ fontSize: t(compact ? 9 : 10.5), fontWeight: 700, color, lineHeight: 1.3, minWidth: 0 }}
         >
           {FREQUENCY_LABELS[state]}
         </Typography>
@@ -201,7 +218,7 @@ export function FrequencyCard({ compact, frequency }: { compact: boolean; freque
           <StatusDot color={Colors.green} compact={compact} />
           <Typography
             noWrap
-            sx={{ fontSize: compact ? 9 : 10.5, fontWeight: 700, color: Colors.green, lineHeight: 1.3 }}
+            sx={{ fontSize: t(compact ? 9 : 10.5), fontWeight: 700, color: Colors.green, lineHeight: 1.3 }}
           >
             EU-NETZ LIVE
           </Typography>

@@ -18,6 +18,8 @@ export interface GlobeLayerProps {
   active: boolean;
   /** The pinch ended far enough spread to open the map. */
   onOpenMap: () => void;
+  /** In a panel of its own (nothing laid over it): the globe whole and centred. */
+  centred?: boolean;
 }
 
 /** Two fingers where there is a touch screen; elsewhere only Ctrl + wheel or a trackpad pinch zooms. */
@@ -29,7 +31,14 @@ export function zoomHintFor(maxTouchPoints: number): string {
  * The globe on its own cached canvas (painted again only when countries, report groups or size
  * change, off the main thread where possible), scaled by the pinch through a CSS transform so that a gesture repaints nothing.
  */
-export function GlobeLayer({ size, countries, globeReports, active, onOpenMap }: GlobeLayerProps) {
+export function GlobeLayer({
+  size,
+  countries,
+  globeReports,
+  active,
+  onOpenMap,
+  centred = false,
+}: GlobeLayerProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const layer = useRef<GlobeCanvasLayer | null>(null);
@@ -44,11 +53,11 @@ export function GlobeLayer({ size, countries, globeReports, active, onOpenMap }:
     layer.current ??= new GlobeCanvasLayer(c);
     fitCanvas(c, size);
     layer.current.render(
-      new TechnicalGlobePainter(countries, globeReports, zoomHintFor(navigator.maxTouchPoints)),
+      new TechnicalGlobePainter(countries, globeReports, zoomHintFor(navigator.maxTouchPoints), centred),
       size,
       devicePixelRatioNow(),
     );
-  }, [size, countries, globeReports]);
+  }, [size, countries, globeReports, centred]);
 
   useEffect(() => {
     const c = canvas.current;

@@ -150,9 +150,30 @@ export function createMapView(options: MapViewOptions): MapView {
     markersStale = false;
     markers.position(camera());
   });
+  // The reset button lies over the map (on the phone in the page's corner, outside this
+  // container, which the page may draw scaled): its place in the container's own pixels.
+  const avoidControls = () => {
+    const button = document.querySelector<HTMLElement>('[data-testid="live-map-reset"]');
+    const c = container.getBoundingClientRect();
+    if (!button || c.width === 0 || c.height === 0) return markers.setAvoid([]);
+    const b = button.getBoundingClientRect();
+    const sx = container.clientWidth / c.width;
+    const sy = container.clientHeight / c.height;
+    const margin = 6;
+    markers.setAvoid([
+      {
+        left: (b.left - c.left) * sx - margin,
+        top: (b.top - c.top) * sy - margin,
+        right: (b.right - c.left) * sx + margin,
+        bottom: (b.bottom - c.top) * sy + margin,
+      },
+    ]);
+  };
+  const firstAvoid = requestAnimationFrame(avoidControls);
   const resizeObserver = new ResizeObserver(() => {
     map.resize();
     markers.position(camera());
+    avoidControls();
   });
   resizeObserver.observe(container);
 
@@ -210,6 +231,7 @@ export function createMapView(options: MapViewOptions): MapView {
     },
     dispose() {
       stopReports();
+      cancelAnimationFrame(firstAvoid);
       gestures.dispose();
       resizeObserver.disconnect();
       markers.dispose();

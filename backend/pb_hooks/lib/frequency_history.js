@@ -1,7 +1,11 @@
 // The last hour of mains-frequency readings, one per second, kept in the app store (shared by all
-// JS runtimes, gone on a restart). The ring has a fixed number of slots, one per second of the
-// hour, each holding "second,frequency": a new reading overwrites the one an hour older, so the
-// ring never grows. A slot whose second is not the one asked for is simply empty.
+// JS runtimes). The ring has a fixed number of slots, one per second of the hour, each holding
+// "second,frequency": a new reading overwrites the one an hour older, so the ring never grows. A
+// slot whose second is not the one asked for is simply empty.
+//
+// Each reading is also written to a small table (one row per second, rows older than the hour
+// deleted once a minute, so it holds at most an hour and a minute), from which the first use after
+// a restart fills the ring again: a restart does not empty the history.
 
 const RING_SECONDS = 3600;
 const KEY_SLOT = 'lumora.frequency.ring.';
@@ -14,6 +18,64 @@ const DEFAULT_WINDOW_MINUTES = 15;
 const MAX_AHEAD_S = 300;
 const MIN_HZ = 40;
 const MAX_HZ = 60;
+const TABLE = 'lumora_frequency_readings';
+const KEY_RESTORED = 'lumora.frequency.ring.restored';
+
+/** The database, where the hooks run in PocketBase (not in the ring's unit tests). */
+function database() {
+  return typeof $app.db === 'function' ? $app.db() : null;
+}
+
+function persist(reading) {
+  const db = database();
+  if (!db) return;
+  try {
+    db.newQuery(
+      `INSERT INTO ${TABLE} (second, frequency) VALUES ({:s}, {:f})
+       ON CONFLICT (second) DO UPDATE SET frequency = excluded.frequency`,
+    )
+      .bind({ s: reading.second, f: reading.frequency })
+      .execute();
+    if (reading.second % 60 === 0) {
+      db.newQuery(`DELETE FROM ${TABLE} WHERE second <= {:old}`)
+        .bind({ old: reading.second - RING_SECONDS })
+        .execute();
+    }
+  } catch (error) {
+    // The ring in memory goes on; only a restart would lose this second.
+    console.log(`frequency history: reading not stored (${error})`);
+  }
+}
+
+/** Once per server start: the stored readings of the last hour back into the ring. */
+function restore(nowMs) {
+  if ($app.store().get(KEY_RESTORED)) return;
+  $app.store().set(KEY_RESTORED, true);
+  const db = database();
+  if (!db) return;
+  const nowS = Math.floor(nowMs / 1000);
+  try {
+    // The frequency as text: a number default would make the model scan it as an integer.
+    const rows = arrayOf(new DynamicModel({ second: 0, frequency: '' }));
+    db.newQuery(
+      `SELECT second, frequency FROM ${TABLE} WHERE second > {:from} AND second <= {:to} ORDER BY second`,
+    )
+      .bind({ from: nowS - RING_SECONDS, to: nowS + MAX_AHEAD_S })
+      .all(rows);
+    let newest = 0;
+    for (const row of rows) {
+      const key = KEY_SLOT + (row.second % RING_SECONDS);
+      const held = String($app.store().get(key) || '').split(',');
+      // A reading taken since the start is newer than the stored one.
+      if (Number(held[0]) >= row.second) continue;
+      $app.store().set(key, `${row.second},${Number(row.frequency)}`);
+      newest = Math.max(newest, row.second);
+    }
+    if (newest > 0) $app.store().setFunc(KEY_NEWEST, (old) => Math.max(Number(old) || 0, newest));
+  } catch (error) {
+    console.log(`frequency history: stored readings not read (${error})`);
+  }
+}
 
 /** The first "f" and "z" of the document as {second, frequency}, or null when either is unusable. */
 function parseReading(body) {
@@ -40,10 +102,16 @@ function readSlot(second) {
 /** Stores one reading in its second's slot; readings from the future or older than the ring are dropped. */
 function record(reading, nowMs) {
   if (!reading) return false;
+  restore(nowMs);
   const nowS = Math.floor(nowMs / 1000);
   if (reading.second > nowS + MAX_AHEAD_S || reading.second <= nowS - RING_SECONDS) return false;
-  $app.store().set(KEY_SLOT + (reading.second % RING_SECONDS), `${reading.second},${reading.frequency}`);
+  const key = KEY_SLOT + (reading.second % RING_SECONDS);
+  const value = `${reading.second},${reading.frequency}`;
+  // The upstream repeats a second's value until its next one: stored once.
+  if ($app.store().get(key) === value) return true;
+  $app.store().set(key, value);
   $app.store().setFunc(KEY_NEWEST, (old) => Math.max(Number(old) || 0, reading.second));
+  persist(reading);
   return true;
 }
 
@@ -58,7 +126,8 @@ function windowMinutes(raw) {
  * The window ending at the newest reading, as JSON: the first second's time, the step, and one
  * value per second (null where none was read). Built once per newest second and window.
  */
-function answerBody(minutes) {
+function answerBody(minutes, nowMs = Date.now()) {
+  restore(nowMs);
   const newest = Number($app.store().get(KEY_NEWEST)) || 0;
   const key = KEY_ANSWER + minutes;
   // Kept as "newest|body": a plain text travels between the runtimes unchanged.
