@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { ClientResponseError } from 'pocketbase';
 import { afterEach, describe, expect, test } from 'vitest';
-import { type BackendRecord, createClient, RecordBackend } from '../backend/pocketbase_client';
+import { createClient, RecordBackend } from '../backend/pocketbase_client';
 import { memoryKeyValueStore } from '../testing/platform/memory_key_value_store';
 import { renderScreen } from '../testing/render_for_test';
 import { createTestGraph } from '../testing/test_graph';
