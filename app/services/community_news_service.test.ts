@@ -54,6 +54,34 @@ describe('CommunityNewsService', () => {
     expect(backend.subscribe).toHaveBeenCalledTimes(1);
   });
 
+  test('loads asked for at the same moment share one request; a later one asks again', async () => {
+    const { svc, backend } = build(async () => [news('n1')]);
+    const [list] = await Promise.all([svc.getActiveNews(), svc.refreshUnreadStatus()]);
+    expect(list.map((n) => n.id)).toEqual(['n1']);
+    expect(backend.fullList).toHaveBeenCalledTimes(1);
+    await svc.getActiveNews();
+    expect(backend.fullList).toHaveBeenCalledTimes(2);
+  });
+
+  test('a news change that arrives while a load is under way: the next load asks anew', async () => {
+    let deliver: ((e: RealtimeEvent) => void) | undefined;
+    let answer: (list: BackendRecord[]) => void = () => {};
+    const { svc, backend } = build(
+      () => new Promise<BackendRecord[]>((resolve) => (answer = resolve)),
+      async (_c, cb) => {
+        deliver = cb;
+      },
+    );
+    svc.followLive();
+    await Promise.resolve();
+    const before = svc.getActiveNews();
+    deliver!({ action: 'create', record: news('n2') } as RealtimeEvent);
+    const after = svc.getActiveNews();
+    expect(backend.fullList).toHaveBeenCalledTimes(2);
+    answer([news('n2'), news('n1')]);
+    await Promise.all([before, after]);
+  });
+
   test('a subscription that fails is not tried again', async () => {
     const { svc, backend } = build(
       async () => [],

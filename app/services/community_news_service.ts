@@ -35,6 +35,7 @@ export class CommunityNewsService {
   readonly changes = new ValueNotifier(0);
 
   private _latestNewsId: string | null = null;
+  private _loading: Promise<BackendRecord[]> | null = null;
   private _realtimeStarted = false;
   private readonly _backend: NewsBackend;
   private readonly _realtime: Pick<RealtimeSource, 'subscribe'>;
@@ -110,13 +111,19 @@ export class CommunityNewsService {
     }
   }
 
+  /** Callers at the same moment (the bottom bar's flag, the home screen's warning) share one request. */
   private _load(): Promise<BackendRecord[]> {
-    return withTimeout(
+    if (this._loading) return this._loading;
+    const loading = withTimeout(
       (signal) =>
         this._backend.fullList(NEWS_COLLECTION, { filter: Filters.active, sort: Sorts.news }, signal),
       this._timeoutMs,
       'News laden',
-    );
+    ).finally(() => {
+      if (this._loading === loading) this._loading = null;
+    });
+    this._loading = loading;
+    return loading;
   }
 
   private async _updateUnreadStatus(list: BackendRecord[]): Promise<void> {
@@ -139,7 +146,11 @@ export class CommunityNewsService {
     this._realtime
       .subscribe(NEWS_COLLECTION, (event) => {
         const record = event.record;
-        if (record) this.changes.value += 1;
+        if (record) {
+          // A request under way may have been answered before this change: the next load asks anew.
+          this._loading = null;
+          this.changes.value += 1;
+        }
         if (!record || event.action !== 'create' || record.active !== true) return;
         this._latestNewsId = idOf(record);
         this.hasUnreadNews.value = true;
