@@ -367,6 +367,21 @@ describe('warning from the shared answer', () => {
     expect(shared).not.toHaveBeenCalled();
   });
 
+  test('a realtime removal is announced at once: the screens drop the report without waiting for a reload', async () => {
+    const frames = manualFrames();
+    build(frames);
+    backend.records = [reportRecord({ id: 'gone', city: 'Berlin' }), reportRecord({ id: 'stays', city: 'Köln' })];
+    await started();
+    frames.run();
+    const seen: string[][] = [];
+    provider.subscribe(() => seen.push(provider.reports.map((r) => r.city)));
+    backend.records = backend.records.filter((r) => r.id !== 'gone');
+    backend.emitDelete('gone');
+    frames.run();
+    expect(seen).toEqual([['Köln']]);
+    expect(provider.cities[0]?.reportCount).toBe(0);
+  });
+
   test('an unchanged answer comes back "not modified" and puts the loaded list back', async () => {
     backend.records = [reportRecord({ id: 'kept' })];
     await started();
@@ -374,7 +389,8 @@ describe('warning from the shared answer', () => {
     backend.emitDelete('kept');
     expect(provider.reports.map((r) => r.id)).toEqual(['live']);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.notModified).toBe(1);
+    // The removal in the own place brought the early reload, then the periodic one: both unchanged.
+    expect(backend.notModified).toBe(2);
     expect(provider.reports.map((r) => r.id)).toEqual(['kept']);
   });
 });
@@ -623,8 +639,8 @@ describe('announcements per frame', () => {
       await vi.advanceTimersByTimeAsync(0);
       oneByOneFrames.run();
     }
-    // Deletions announce nothing of their own (the next change shows them).
-    expect(announcements).toBe(events.length - 2);
+    // Every change is announced, removals included.
+    expect(announcements).toBe(events.length);
     expect(listed(oneByOne)).toEqual(seen[0]);
     inOneFrame.dispose();
   });

@@ -492,10 +492,10 @@ export class ZuveduduProvider extends ChangeNotifier {
   private async _trySubscribe(): Promise<void> {
     if (this._isSubscribed) return;
     this._subscribing ??= this._reports
-      .subscribe(
-        (r) => this._onCreate(r),
-        (r) => this._onUpdate(r),
-      )
+      .subscribe((change) => {
+        if (change.kind === 'created') this._onCreate(change.report);
+        else this._onUpdate(change.report);
+      })
       .then(
         () => {
           this._isSubscribed = true;

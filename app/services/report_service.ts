@@ -25,6 +25,9 @@ export function reportFromRecord(record: BackendRecord): Report {
   });
 }
 
+/** One change of the list, as realtime brought it. */
+export type ReportChange = { kind: 'created' | 'updated' | 'removed'; report: Report };
+
 /** The list of active reports the whole app shows, kept whole by loads and realtime changes. */
 export class ReportService {
   private _reports: Report[] = [];
@@ -114,8 +117,11 @@ export class ReportService {
     return true;
   }
 
-  /** Applies realtime changes to the list, then tells the caller; completes once subscribed. */
-  subscribe(onCreate: (report: Report) => void, onUpdate: (report: Report) => void): Promise<void> {
+  /**
+   * Applies realtime changes to the list, then hands each one, typed, to the one handler (a
+   * removal too: the screens must drop it at once); completes once subscribed.
+   */
+  subscribe(onChange: (change: ReportChange) => void): Promise<void> {
     return this._backend.subscribe(
       (record) => {
         const r = this._convert(record);
@@ -128,17 +134,20 @@ export class ReportService {
           );
         }
         this._set(i >= 0 ? this._reports.map((x, j) => (j === i ? r : x)) : [...this._reports, r]);
-        onCreate(r);
+        onChange({ kind: 'created', report: r });
       },
       (id) => {
+        const gone = this._reports.find((x) => x.id === id);
+        if (!gone) return;
         this._set(this._reports.filter((x) => x.id !== id));
+        onChange({ kind: 'removed', report: gone });
       },
       (record) => {
         const r = this._convert(record);
         if (!r) return;
         const i = this._reports.findIndex((x) => x.id === r.id);
         if (i >= 0) this._set(this._reports.map((x, j) => (j === i ? r : x)));
-        onUpdate(r);
+        onChange({ kind: 'updated', report: r });
       },
     );
   }

@@ -7,6 +7,8 @@ import type { LeanTransport } from '../../scripts/lib/lean_device';
 export type RequestKind =
   | 'health'
   | 'reports: active list (reload)'
+  | 'places: snapshot'
+  | 'own report'
   | 'warning: devices of the place'
   | 'warning: reports of the place'
   | 'device lookup'
@@ -33,6 +35,8 @@ export function kindOf(method: string, href: string): RequestKind {
   // The shared answers: the reload's active reports (with the warning's figures), the registered
   // devices of a place without reports, the aggregated statistics.
   if (path === '/api/lumora/active-reports') return 'reports: active list (reload)';
+  if (path === '/api/lumora/places') return 'places: snapshot';
+  if (path === '/api/lumora/own-report') return 'own report';
   if (path === '/api/lumora/place-devices') return 'warning: devices of the place';
   if (path === '/api/lumora/statistics') return 'statistics';
   if (path === '/frequenz.xml') return 'frequency document';

@@ -29,10 +29,11 @@ const clusterEvents: Seen = [];
 const pocketBaseEvents: Seen = [];
 
 const follow = (device: AppDevice, into: Seen) =>
-  device.reports.subscribe(
-    (report) => into.push({ action: 'create', report }),
-    (report) => into.push({ action: 'update', report }),
-  );
+  device.reports.subscribe((change) => {
+    if (change.kind !== 'removed') {
+      into.push({ action: change.kind === 'created' ? 'create' : 'update', report: change.report });
+    }
+  });
 
 beforeAll(async () => {
   cluster = await startTestCluster(2);
