@@ -1,28 +1,41 @@
 import { type BackendRecord, readNumber, readText } from '../backend/pocketbase_client';
+import { type LiveChange, recordTimeMs } from '../backend/live_feed';
 import type { PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_service';
 import { describeFailure, type Logger, logger } from '../core/logger';
 import { parseDateTime } from '../models/date_time';
-import { Report } from '../models/report';
+import { REPORT_NUMBER_FIELDS, REPORT_TEXT_FIELDS, Report, type ReportFields } from '../models/report';
 
 /** What the report list needs of the backend (PocketBaseService; fakes in tests). */
 export type ReportsBackend = Pick<
   PocketBaseService,
-  'loadReports' | 'loadAllReports' | 'addReport' | 'expireReport' | 'subscribe' | 'unsubscribe'
+  'loadReports' | 'loadAllReports' | 'createReport' | 'withdrawReport' | 'subscribe' | 'unsubscribe'
 >;
+
+/** Where the own writes are told, as the live state's changes are (the live feed). */
+export interface OwnWriteSink {
+  emit(change: LiveChange): void;
+}
 
 /** A `reports` record as a Report; a `created` that is not a date-time throws. */
 export function reportFromRecord(record: BackendRecord): Report {
-  return new Report({
+  const fields: Record<string, unknown> = {
     id: readText(record, 'id'),
-    city: readText(record, 'city'),
-    postalCode: readText(record, 'postalCode'),
-    country: readText(record, 'country'),
-    latitude: readNumber(record, 'latitude'),
-    longitude: readNumber(record, 'longitude'),
-    deviceId: readText(record, 'deviceId'),
-    comment: readText(record, 'comment'),
     timestamp: parseDateTime(readText(record, 'created')),
-  });
+  };
+  for (const f of REPORT_TEXT_FIELDS) fields[f] = readText(record, f);
+  for (const f of REPORT_NUMBER_FIELDS) fields[f] = readNumber(record, f);
+  return new Report(fields as unknown as ReportFields);
+}
+
+/** A record's `expiresAt` in ms; null when it has none that reads as a date-time. */
+export function expiryOf(record: BackendRecord): number | null {
+  const text = readText(record, 'expiresAt');
+  if (text === '') return null;
+  try {
+    return parseDateTime(text).getTime();
+  } catch {
+    return null;
+  }
 }
 
 /** One change of the list, as realtime brought it. */
@@ -39,6 +52,8 @@ export class ReportService {
   constructor(
     private readonly _backend: ReportsBackend,
     private readonly _logger: Logger = logger,
+    /** Hears every own write the backend took, with the write's server time. */
+    private readonly _writes: OwnWriteSink | null = null,
   ) {}
 
   get reports(): readonly Report[] {
@@ -86,14 +101,15 @@ export class ReportService {
   /** Lists the report at once and stores it; on failure the entry is taken back and false returned. */
   async addReport(report: Report): Promise<boolean> {
     this._set([...this._reports, report]);
-    let id: string;
+    let record: BackendRecord;
     try {
-      id = await this._backend.addReport(report);
+      record = await this._backend.createReport(report);
     } catch (error) {
       this._logger.log(`Meldung konnte nicht gespeichert werden: ${describeFailure(error)}`);
       this._set(this._reports.filter((r) => r.id !== report.id));
       return false;
     }
+    const id = readText(record, 'id');
     const stored = report.copyWith(id);
     const pending = this._reports.findIndex((r) => r.id === report.id);
     if (pending >= 0) {
@@ -102,18 +118,21 @@ export class ReportService {
       // A load replaced the list meanwhile; the realtime create, had it come first, already holds id.
       this._set([...this._reports, stored]);
     }
+    this._writes?.emit({ kind: 'own', record, writtenAtMs: recordTimeMs(record, 'created') });
     return true;
   }
 
   /** Withdraws a report; true when the backend accepted it. */
   async expireReport(id: string, deviceId: string): Promise<boolean> {
+    let record: BackendRecord;
     try {
-      await this._backend.expireReport(id, deviceId);
+      record = await this._backend.withdrawReport(id, deviceId);
     } catch (error) {
       this._logger.log(`Widerruf fehlgeschlagen: ${describeFailure(error)}`);
       return false;
     }
     this._set(this._reports.filter((r) => r.id !== id));
+    this._writes?.emit({ kind: 'own', record: null, writtenAtMs: recordTimeMs(record, 'updated') });
     return true;
   }
 

@@ -79,7 +79,13 @@ export function InfoCard({
 
 const line = (compact: boolean) => ({ fontSize: compact ? 10.5 : 12, lineHeight: 1.3 });
 
-export function LastReportCard({ compact, report }: { compact: boolean; report: Report | null }) {
+export function LastReportCard({
+  compact,
+  report,
+}: {
+  compact: boolean;
+  report: Pick<Report, 'city' | 'timestamp'> | null;
+}) {
   const icon = compact ? 14 : 17;
   return (
     <InfoCard title={'LETZTE\nMELDUNG'} compact={compact}>

@@ -6,7 +6,7 @@ import { useNavigator } from '../../ui/navigator_view';
 import { useMounted } from '../../ui/use_mounted';
 import { CardExpansion } from './card_expansion';
 import { cardDrawOrder, cardRects, cardRowHeight } from './home_layout';
-import { FrequencyCard, LastReportCard, newestReport, UpdateCard } from './info_cards';
+import { FrequencyCard, LastReportCard, UpdateCard } from './info_cards';
 import { useElementSize } from './use_element_size';
 
 /**
@@ -68,7 +68,7 @@ export function InformationCards({ compact }: { compact: boolean }) {
   };
 
   const rects = cardRects(size.width, compact, _expandedIndex);
-  const newest = newestReport(provider.reports);
+  const newest = provider.newestReport;
   const order = cardDrawOrder(_expandedIndex);
   // The slots draw again only when their place or their card changes.
   const tap = useRef(onCardTap);
