@@ -1,9 +1,21 @@
 // Server-side checks of the anonymous writes that collection rules cannot express.
 // Device ids are public, so ownership is proven by a per-installation secret that the app sends
 // in a header; only its hash is stored, in a hidden field.
+//
+// Each handler keeps one JS runtime until the write's answer is written, so what has to follow a
+// stored write happens here too, after e.next(), instead of in hooks of its own (a runtime each,
+// all held at once): the place is marked for the place ticker and the shared answers are marked
+// stale. Nothing is published from a write.
 
 onRecordCreateRequest((e) => {
-  if (e.hasSuperuserAuth()) return e.next();
+  const after = () => {
+    require(`${__hooks}/lib/place_state.js`).markReport(e.record);
+    require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
+  };
+  if (e.hasSuperuserAuth()) {
+    e.next();
+    return after();
+  }
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
@@ -29,11 +41,22 @@ onRecordCreateRequest((e) => {
   }
 
   e.record.set('secretHash', r.hashSecret(secret));
-  return e.next();
+  e.next();
+  after();
 }, 'reports');
 
 onRecordUpdateRequest((e) => {
-  if (e.hasSuperuserAuth()) return e.next();
+  const after = () => {
+    const places = require(`${__hooks}/lib/place_state.js`);
+    places.markReport(e.record);
+    places.markReport(original);
+    require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
+  };
+  const original = e.record.original();
+  if (e.hasSuperuserAuth()) {
+    e.next();
+    return after();
+  }
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
 
@@ -49,11 +72,15 @@ onRecordUpdateRequest((e) => {
     throw new BadRequestError('A withdrawal ends the report now, not in the past.');
   }
   if (expires > now) e.record.set('expiresAt', r.isoDate(now));
-  return e.next();
+  e.next();
+  after();
 }, 'reports');
 
 onRecordCreateRequest((e) => {
-  if (e.hasSuperuserAuth()) return e.next();
+  if (e.hasSuperuserAuth()) {
+    e.next();
+    return require(`${__hooks}/lib/place_state.js`).markDevice(e.record, null);
+  }
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
@@ -64,15 +91,29 @@ onRecordCreateRequest((e) => {
   // The warning counts devices per place: a device must belong to a place that exists.
   r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
   e.record.set('secretHash', r.hashSecret(secret));
-  return e.next();
+  e.next();
+  require(`${__hooks}/lib/place_state.js`).markDevice(e.record, null);
 }, 'app_devices');
 
 onRecordUpdateRequest((e) => {
-  if (e.hasSuperuserAuth()) return e.next();
+  // Only a change of place or of `active` changes what the places' figures count.
+  const original = e.record.original();
+  const counted = (rec) =>
+    `${rec.getString('country')}|${rec.getString('postalCode')}|${rec.getBool('active')}`;
+  const after = () => {
+    if (counted(e.record) !== counted(original)) {
+      require(`${__hooks}/lib/place_state.js`).markDevice(e.record, original);
+    }
+  };
+  if (e.hasSuperuserAuth()) {
+    e.next();
+    return after();
+  }
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
   r.checkPostalCode(e.record.getString('country'), e.record.getString('postalCode'));
   r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
   if (e.requestInfo().body.lastSeen !== undefined) r.checkLastSeen(e.record.getString('lastSeen'));
-  return e.next();
+  e.next();
+  after();
 }, 'app_devices');

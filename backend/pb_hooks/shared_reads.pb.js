@@ -23,18 +23,5 @@ routerAdd(
   $apis.gzip(),
 );
 
-// Any change of a report makes the next request compute the shared answers again.
-onRecordAfterCreateSuccess((e) => {
-  require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
-  return e.next();
-}, 'reports');
-
-onRecordAfterUpdateSuccess((e) => {
-  require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
-  return e.next();
-}, 'reports');
-
-onRecordAfterDeleteSuccess((e) => {
-  require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
-  return e.next();
-}, 'reports');
+// Any change of a report makes the next request compute the shared answers again: marked by the
+// write checks after a stored write (lumora_writes.pb.js) and after a deletion (places.pb.js).
