@@ -21,7 +21,7 @@ import { storedSetupScript } from './lib/stored_setup';
 
 const WINDOW_S = Number(process.env.LUMORA_BENCH_SECONDS ?? '60');
 const REPORT_COUNTS = (process.env.LUMORA_BENCH_REPORT_COUNTS ?? '0,5000').split(',').map(Number);
-const SETTLE_MS = 5_000;
+const SETTLE_MS = 15_000;
 const EVENT_WAIT_MS = 3_000;
 const SURGE_S = Number(process.env.LUMORA_BENCH_SURGE_SECONDS ?? '30');
 const SURGE_RATES = (process.env.LUMORA_BENCH_RATES ?? '10,100,400').split(',').map(Number);
@@ -55,6 +55,26 @@ async function seedReports(stack: BenchStack, count: number): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: 20 }, worker));
+}
+
+/**
+ * The backend's place ticker starts with the first full minute after the start; until it runs,
+ * phones have no stream to follow and poll. The window is taken once it publishes (its version
+ * moves on), so the quiet hour is that of a healthy stream. A backend without it is not waited for.
+ */
+async function placeTickerRunning(url: string): Promise<void> {
+  const version = async () => {
+    const r = await fetch(`${url}/api/lumora/places`).catch(() => null);
+    if (!r || r.status !== 200) return null;
+    return ((await r.json()) as { v?: number }).v ?? null;
+  };
+  const first = await version();
+  if (first === null) return;
+  for (let i = 0; i < 75; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const v = await version();
+    if (v !== null && v !== first) return;
+  }
 }
 
 type Snapshot = Counted[];
@@ -144,6 +164,7 @@ async function measure(
   const pages: Partial<Record<'plain' | 'gzip', Page>> = {};
   try {
     await seedReports(stack, count);
+    await placeTickerRunning(stack.url);
     const home = SEEDED_PLACES[0]!;
     for (const [mode, proxy] of Object.entries(proxies) as ['plain' | 'gzip', CountingProxy][]) {
       const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'de-DE' });

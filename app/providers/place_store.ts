@@ -241,4 +241,3 @@ export class PlaceStore {
     return this._view;
   }
 }
-

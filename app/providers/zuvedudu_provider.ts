@@ -118,7 +118,13 @@ export class ZuveduduProvider extends ChangeNotifier {
   constructor(
     deps: Pick<
       ZuveduduProviderDeps,
-      'feed' | 'reportService' | 'frequencyService' | 'warningService' | 'geoDataService' | 'preferences' | 'visibility'
+      | 'feed'
+      | 'reportService'
+      | 'frequencyService'
+      | 'warningService'
+      | 'geoDataService'
+      | 'preferences'
+      | 'visibility'
     > &
       Partial<ZuveduduProviderDeps>,
   ) {
@@ -132,7 +138,9 @@ export class ZuveduduProvider extends ChangeNotifier {
     };
     const { clock, timers, visibility } = this._d;
     this._notifier = new FrameNotifier(this._d.frames, () => this.notifyListeners());
-    this._watch = new ConnectionWatch(clock, timers, visibility.isVisible(), () => this._onConnectionChange());
+    this._watch = new ConnectionWatch(clock, timers, visibility.isVisible(), () =>
+      this._onConnectionChange(),
+    );
     const polling = () => this._started && visibility.isVisible() && !this._watch.streamAlive;
     this._schedule = new RefreshSchedule(timers, polling, () => void this._refreshTick());
     this._loop = new FrequencyLoop(timers, polling, () => this._loadNetworkFrequency());
@@ -272,7 +280,11 @@ export class ZuveduduProvider extends ChangeNotifier {
     if (this._writing || this.ownActiveReport) return false;
     this._writing = true;
     try {
-      this._store.reportPending(report, this._isOwnPlace(report), this._warningResult?.registeredDevices ?? 0);
+      this._store.reportPending(
+        report,
+        this._isOwnPlace(report),
+        this._warningResult?.registeredDevices ?? 0,
+      );
       this._changed();
       const ok = await this._d.reportService.addReport(report);
       if (!ok) {
@@ -576,7 +588,11 @@ export class ZuveduduProvider extends ChangeNotifier {
     if (!previous || data.measuredAt.getTime() > previous.measuredAt.getTime()) {
       this._frequencyFreshAt = this._d.clock().getTime();
     }
-    if (previous && previous.frequency === data.frequency && previous.measuredAt.getTime() === data.measuredAt.getTime()) {
+    if (
+      previous &&
+      previous.frequency === data.frequency &&
+      previous.measuredAt.getTime() === data.measuredAt.getTime()
+    ) {
       return;
     }
     this._currentFrequency = data.frequency;

@@ -1,5 +1,5 @@
-import { type BackendRecord, readNumber, readText } from '../backend/pocketbase_client';
 import { type LiveChange, recordTimeMs } from '../backend/live_feed';
+import { type BackendRecord, readNumber, readText } from '../backend/pocketbase_client';
 import type { PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_service';
 import { describeFailure, type Logger, logger } from '../core/logger';
 import { parseDateTime } from '../models/date_time';

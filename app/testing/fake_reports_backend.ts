@@ -108,7 +108,12 @@ export class FakeReportsBackend implements ReportsBackend {
   async withdrawReport(id: string, deviceId: string): Promise<BackendRecord> {
     this.calls.expire++;
     await this.expire(id, deviceId);
-    return reportRecord({ id, deviceId, updated: backendTime(this.now()), expiresAt: backendTime(this.now()) });
+    return reportRecord({
+      id,
+      deviceId,
+      updated: backendTime(this.now()),
+      expiresAt: backendTime(this.now()),
+    });
   }
   async subscribe(
     onCreate: Handlers['onCreate'],

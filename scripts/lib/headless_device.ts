@@ -3,8 +3,8 @@
 // their devices as this.
 import { EventSource } from 'eventsource';
 import type PocketBase from 'pocketbase';
-import { createClient, RecordBackend } from '../../app/backend/pocketbase_client';
 import { type LiveFeed, PLACES_TOPIC } from '../../app/backend/live_feed';
+import { createClient, RecordBackend } from '../../app/backend/pocketbase_client';
 import type { PocketBaseService } from '../../app/backend/pocketbase_service';
 import type { RealtimeSource } from '../../app/backend/realtime_source';
 import { type Logger, silentLogger } from '../../app/core/logger';
