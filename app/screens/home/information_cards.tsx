@@ -1,6 +1,8 @@
 import { Box } from '@mui/material';
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { formatLastUpdate, formatTime } from '../../format/date_texts';
+import type { AppVisibility } from '../../platform/app_visibility';
+import { FREQUENCY_STALE_MS } from '../../providers/zuvedudu_provider';
 import { useApp, useZuvedudu } from '../../ui/app_scope';
 import { useNavigator } from '../../ui/navigator_view';
 import { useMounted } from '../../ui/use_mounted';
@@ -31,11 +33,19 @@ const MOVE = `left 250ms ${EASE_OUT_CUBIC}, width 250ms ${EASE_OUT_CUBIC}`;
 
 /**
  * The row of three cards. It rebuilds on every notification of the state object, so the age of the
- * last update is current whenever anything changed; it never counts up on a timer.
+ * last update is current whenever anything changed; only without a connection or with an old
+ * frequency reading does it count up on a one-second timer, while the page is seen.
  */
 export function InformationCards({ compact }: { compact: boolean }) {
   useZuvedudu((p) => p.version);
-  const provider = useApp().provider.provider;
+  const app = useApp();
+  const provider = app.provider.provider;
+  // Without a connection or with an old reading no announcement comes to rebuild the row: the
+  // ages count on once a second (only while the page is seen).
+  const frequencyAge = provider.frequencyAgeMs();
+  const stale =
+    !provider.hasConnection || (frequencyAge !== null && frequencyAge > FREQUENCY_STALE_MS - 1_000);
+  useSecondTick(stale, app.platform.visibility);
   const isMounted = useMounted();
   const [_expandedIndex, setExpandedIndex] = useState<number | null>(null);
   const [expansion] = useState(() => new CardExpansion(setExpandedIndex, isMounted));
@@ -83,9 +93,13 @@ export function InformationCards({ compact }: { compact: boolean }) {
     [compact, updateTexts],
   );
   const frequency = provider.currentFrequency;
+  const staleAge =
+    frequencyAge !== null && frequencyAge > FREQUENCY_STALE_MS
+      ? formatLastUpdate(new Date(now.getTime() - frequencyAge), now)
+      : null;
   const frequencyCard = useMemo(
-    () => <Frequency compact={compact} frequency={frequency} />,
-    [compact, frequency],
+    () => <Frequency compact={compact} frequency={frequency} staleAge={staleAge} />,
+    [compact, frequency, staleAge],
   );
   const cards = [lastReport, update, frequencyCard];
 
@@ -165,3 +179,15 @@ const CardSlot = memo(function CardSlot({
     </Box>
   );
 });
+
+/** Rebuilds the caller once a second while `active` and the page is seen; no timer otherwise. */
+function useSecondTick(active: boolean, visibility: AppVisibility): void {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const [visible, setVisible] = useState(() => visibility.isVisible());
+  useEffect(() => visibility.onChange(setVisible), [visibility]);
+  useEffect(() => {
+    if (!active || !visible) return;
+    const h = setInterval(tick, 1_000);
+    return () => clearInterval(h);
+  }, [active, visible]);
+}
