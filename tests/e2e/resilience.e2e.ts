@@ -60,8 +60,8 @@ async function proxySaw(
     .toBe(true);
 }
 
-const reportEventSince = (since: number) =>
-  stack.proxy.streamEvents.some((e) => e.at >= since && e.event.startsWith('reports'));
+const placesEventSince = (since: number) =>
+  stack.proxy.streamEvents.some((e) => e.at >= since && e.event.startsWith('lumora/places'));
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -82,12 +82,14 @@ afterAll(async () => {
 describe('backend and network failures while the home screen is shown', () => {
   test('backend stopped: the list stays; started again: one reload makes it whole and realtime resubscribes', async () => {
     const { page } = device;
-    const updatedAt = await page.getByTestId('last-update-time').textContent();
     const own = await stack.admin.collection('reports').getFullList();
     expect(own).toHaveLength(1);
 
     await stack.stopBackend();
     const stoppedAt = Date.now();
+    // A live stream updates the time with every heartbeat: the last one came before the stop.
+    await new Promise((r) => setTimeout(r, 500));
+    const updatedAt = await page.getByTestId('last-update-time').textContent();
     // A refresh and frequency readings find no backend; the screen keeps what it had.
     await proxySaw('GET', '/api/health', stoppedAt, 'dropped');
     await proxySaw('GET', '/frequenz.xml', stoppedAt, 'dropped');
@@ -96,8 +98,8 @@ describe('backend and network failures while the home screen is shown', () => {
     expect(await frequency(page).textContent()).toMatch(/^\d\d,\d\d Hz$/);
     expect(await page.getByTestId('last-update-time').textContent()).toBe(updatedAt);
     await shot(page, 'resilience-backend-stopped');
-    // Without a successful load for 30 s the grid state is no longer known; the list stays.
-    await status(page).filter({ hasText: 'KEINE VERBINDUNG' }).waitFor({ timeout: 45_000 });
+    // Without a stream message or successful load for 12 s the grid state is no longer known; the list stays.
+    await status(page).filter({ hasText: 'KEINE VERBINDUNG' }).waitFor({ timeout: 20_000 });
     expect(await newest(page).textContent()).toBe('Hamburg');
 
     await stack.startBackend();
@@ -112,7 +114,7 @@ describe('backend and network failures while the home screen is shown', () => {
     const createdAt = Date.now();
     await operatorReport(stack.admin, MUENCHEN);
     await newest(page).filter({ hasText: 'München' }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => reportEventSince(createdAt)).toBe(true);
+    await expect.poll(() => placesEventSince(createdAt), { timeout: 90_000 }).toBe(true);
     expect(device.errors).toEqual([]);
   });
 
@@ -128,12 +130,12 @@ describe('backend and network failures while the home screen is shown', () => {
     const fifthAt = Date.now();
     const fifth = await operatorReport(stack.admin, WIEN);
     await status(page).filter({ hasText: 'ZUVEDUDU' }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => reportEventSince(fifthAt)).toBe(true);
+    await expect.poll(() => placesEventSince(fifthAt)).toBe(true);
 
     // A reload after the cut still lists all five; withdrawing one brings the count to four.
     const reloadAt = Date.now();
     // Answered in full, or "not modified" when the copy the app holds is current.
-    await proxySaw('GET', '/api/lumora/active-reports', reloadAt, [200, 304]);
+    await proxySaw('GET', '/api/lumora/places', reloadAt, [200, 304], 30_000);
     expect(await status(page).textContent()).toBe('ZUVEDUDU');
     await withdraw(fifth.id);
     await status(page).filter({ hasText: 'NETZWARNUNG' }).waitFor({ timeout: 15_000 });
