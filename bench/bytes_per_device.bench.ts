@@ -11,6 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { createClient } from '../app/backend/pocketbase_client';
 import { newIdentity } from '../scripts/lib/headless_device';
 import { allSeedPlaces, SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
@@ -30,7 +31,10 @@ const SPREAD_PLACES = 5_000;
 const HOUR_S = 3600;
 // The backend ends an event stream after 5 minutes without a message; the client connects and
 // subscribes again. A quiet window of a minute sees none of that, so it is added from the start's connect.
-const RENEWALS = HOUR_S / 300;
+const RENEWALS_IDLE = HOUR_S / 300;
+/** Renewals per hour: none while messages keep the stream busy (heartbeats every 5 s). */
+const renewals = (r: Measured) =>
+  (r.plain.window.get('realtime stream')?.messages ?? 0) > 0 ? 0 : RENEWALS_IDLE;
 
 const backendDate = (d: Date) => d.toISOString().replace('T', ' ');
 
@@ -59,22 +63,21 @@ async function seedReports(stack: BenchStack, count: number): Promise<void> {
 
 /**
  * The backend's place ticker starts with the first full minute after the start; until it runs,
- * phones have no stream to follow and poll. The window is taken once it publishes (its version
- * moves on), so the quiet hour is that of a healthy stream. A backend without it is not waited for.
+ * phones have no stream to follow and poll. The window is taken once it publishes, so the quiet
+ * hour is that of a healthy stream. A backend without it is waited for 75 s at most.
  */
 async function placeTickerRunning(url: string): Promise<void> {
-  const version = async () => {
-    const r = await fetch(`${url}/api/lumora/places`).catch(() => null);
-    if (!r || r.status !== 200) return null;
-    return ((await r.json()) as { v?: number }).v ?? null;
-  };
-  const first = await version();
-  if (first === null) return;
-  for (let i = 0; i < 75; i++) {
-    await new Promise((r) => setTimeout(r, 1000));
-    const v = await version();
-    if (v !== null && v !== first) return;
-  }
+  const client = createClient(url);
+  await new Promise<void>((resolve) => {
+    const limit = setTimeout(resolve, 75_000);
+    client.realtime
+      .subscribe('lumora/places', () => {
+        clearTimeout(limit);
+        resolve();
+      })
+      .catch(() => resolve());
+  });
+  await client.realtime.unsubscribe().catch(() => undefined);
 }
 
 type Snapshot = Counted[];
@@ -290,14 +293,14 @@ async function main() {
         'stream messages per second',
       ],
       results.map((r) => {
-        const plain = perHour(total(r.plain.window, ['static file'])) + RENEWALS * r.plain.renewal;
-        const gz = perHour(total(r.gzip.window, ['static file'])) + RENEWALS * r.gzip.renewal;
+        const plain = perHour(total(r.plain.window, ['static file'])) + renewals(r) * r.plain.renewal;
+        const gz = perHour(total(r.gzip.window, ['static file'])) + renewals(r) * r.gzip.renewal;
         return [
           r.reports,
           bytes(plain),
           bytes(gz),
           `${(100 * (1 - gz / plain)).toFixed(0)} %`,
-          `${bytes(RENEWALS * r.plain.renewal)} / ${bytes(RENEWALS * r.gzip.renewal)}`,
+          `${bytes(renewals(r) * r.plain.renewal)} / ${bytes(renewals(r) * r.gzip.renewal)}`,
           `${bytes(r.plain.event)} / ${bytes(r.gzip.event)}`,
           (
             ([...r.plain.window.entries()]
@@ -305,7 +308,7 @@ async function main() {
               .reduce((a, [, v]) => a + v.requests, 0) *
               HOUR_S) /
               WINDOW_S +
-            RENEWALS
+            renewals(r)
           ).toFixed(0),
           ((r.plain.window.get('realtime stream')?.messages ?? 0) / WINDOW_S).toFixed(2),
         ];
@@ -415,8 +418,8 @@ async function main() {
       "for one creation and one withdrawal elsewhere (halved), plus the warning's two lists at their mean size in " +
       "the window where the app asks for them on every event (the shared answer's figures need none). In the " +
       'surge, "per report event" is the surge hour above the quiet hour, per event: the realtime message and the ' +
-      'reloads that now bring a changed answer. Stream renewals: 12 per hour, each the ' +
-      "bytes of the start's stream connect plus one subscription answer. " +
+      'reloads that now bring a changed answer. Stream renewals: 12 per hour for a stream without messages ' +
+      "(the backend ends an idle one after 5 minutes; none while heartbeats keep it busy), each the bytes of the start's stream connect plus one subscription answer. " +
       'Loopback HTTP/1.1: TLS would add its record ' +
       'overhead and handshakes; a phone whose app is installed does not download the app files.',
   );

@@ -90,16 +90,17 @@ describe('backend and network failures while the home screen is shown', () => {
     // A live stream updates the time with every heartbeat: the last one came before the stop.
     await new Promise((r) => setTimeout(r, 500));
     const updatedAt = await page.getByTestId('last-update-time').textContent();
-    // A refresh and frequency readings find no backend; the screen keeps what it had.
+    // The stream falls silent: after 12 s polling takes over, and its first reload and frequency
+    // reading find no backend; the screen keeps what it had.
     await proxySaw('GET', '/api/health', stoppedAt, 'dropped');
     await proxySaw('GET', '/frequenz.xml', stoppedAt, 'dropped');
     expect(await newest(page).textContent()).toBe('Hamburg');
-    expect(await status(page).textContent()).toBe('NETZWARNUNG');
     expect(await frequency(page).textContent()).toMatch(/^\d\d,\d\d Hz$/);
     expect(await page.getByTestId('last-update-time').textContent()).toBe(updatedAt);
     await shot(page, 'resilience-backend-stopped');
     // Without a stream message or successful load for 12 s the grid state is no longer known; the list stays.
     await status(page).filter({ hasText: 'KEINE VERBINDUNG' }).waitFor({ timeout: 20_000 });
+    expect(Date.now() - stoppedAt).toBeLessThan(16_000);
     expect(await newest(page).textContent()).toBe('Hamburg');
 
     await stack.startBackend();
@@ -118,7 +119,7 @@ describe('backend and network failures while the home screen is shown', () => {
     expect(device.errors).toEqual([]);
   });
 
-  test('realtime stream cut: the stream comes back and delivers; reloads keep the list whole', async () => {
+  test('realtime stream cut: the stream comes back and delivers; the state stays whole', async () => {
     const { page } = device;
     for (const place of [HAMBURG_22767, WIEN, HAMBURG_22767]) await operatorReport(stack.admin, place);
     // München and these three: four reports.
@@ -132,10 +133,7 @@ describe('backend and network failures while the home screen is shown', () => {
     await status(page).filter({ hasText: 'ZUVEDUDU' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => placesEventSince(fifthAt)).toBe(true);
 
-    // A reload after the cut still lists all five; withdrawing one brings the count to four.
-    const reloadAt = Date.now();
-    // Answered in full, or "not modified" when the copy the app holds is current.
-    await proxySaw('GET', '/api/lumora/places', reloadAt, [200, 304], 30_000);
+    // The stream after the cut keeps all five; withdrawing one brings the count to four.
     expect(await status(page).textContent()).toBe('ZUVEDUDU');
     await withdraw(fifth.id);
     await status(page).filter({ hasText: 'NETZWARNUNG' }).waitFor({ timeout: 15_000 });
@@ -285,9 +283,12 @@ describe('backend and network failures while the home screen is shown', () => {
     function setFrequency(fault: FrequencyFault) {
       stack.proxy.frequency = fault;
     }
+    // The app reads the document itself only while it has no stream (which carries the readings).
+    stack.proxy.refuseRealtime = true;
+    stack.proxy.cutStreams();
     setFrequency('unreachable');
     let since = Date.now();
-    await expect.poll(() => readingsSince(since), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => readingsSince(since), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     const kept = await frequency(page).textContent();
     expect(kept).toMatch(/^\d\d,\d\d Hz$/);
     for (const [name, fault] of faults) {
@@ -313,6 +314,7 @@ describe('backend and network failures while the home screen is shown', () => {
 
     setFrequency('pass');
     await expect.poll(() => frequency(page).textContent(), { timeout: 15_000 }).toMatch(/^\d\d,\d\d Hz$/);
+    stack.proxy.refuseRealtime = false;
     expect(device.errors).toEqual([]);
   });
 });
