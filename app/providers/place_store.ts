@@ -23,6 +23,8 @@ interface OwnWrite {
   readonly registeredHere: boolean;
   /** The place's registered devices as last known, should the write bring the place in. */
   readonly registeredHint: number;
+  /** The place's figures in the state when the write was made (none: not in it). */
+  readonly base: { readonly count: number; readonly reporting: number };
 }
 
 export type BatchResult = 'applied' | 'old' | 'gap';
@@ -106,6 +108,7 @@ export class PlaceStore {
         atSec: Number.POSITIVE_INFINITY,
         registeredHere,
         registeredHint,
+        base: this._baseOf(key),
       };
     }
     this._view = null;
@@ -139,6 +142,7 @@ export class PlaceStore {
             atSec,
             registeredHere,
             registeredHint: 0,
+            base: this._baseOf(key),
           };
     this._settleWrite();
     this._view = null;
@@ -188,10 +192,19 @@ export class PlaceStore {
     }
   }
 
-  /** The state is at least as new as the own write: the write is part of it now. */
+  private _baseOf(key: number): OwnWrite['base'] {
+    const p = this._state?.places.get(key);
+    return { count: p?.count ?? 0, reporting: p?.reporting ?? 0 };
+  }
+
+  /**
+   * The state is newer than the own write: the write is part of it now. The state's time is in
+   * whole seconds, so one of the write's own second may or may not show it; it settles with the
+   * next second's, and until then the view takes whichever of state and write shows more of it.
+   */
   private _settleWrite(): void {
     const w = this._write;
-    if (w && this._state && this._state.time >= w.atSec) {
+    if (w && this._state && this._state.time >= Math.ceil(w.atSec)) {
       this._write = null;
       this._view = null;
     }
@@ -219,7 +232,13 @@ export class PlaceStore {
     if (w) {
       const was = byKey.get(w.place.key);
       const step = w.kind === 'report' ? 1 : -1;
-      const count = (was?.count ?? 0) + step;
+      const pick = w.kind === 'report' ? Math.max : Math.min;
+      // The write on the figures it was made on, unless the state shows it already (or more).
+      const count = pick(was?.count ?? 0, w.base.count + step);
+      const reporting = Math.max(
+        0,
+        pick(was?.reporting ?? 0, w.base.reporting + (w.registeredHere ? step : 0)),
+      );
       if (count <= 0) byKey.delete(w.place.key);
       else {
         const { country, postalCode } = placeOfKey(w.place.key);
@@ -231,7 +250,7 @@ export class PlaceStore {
           latitude: was ? was.latitude : w.place.latitude,
           longitude: was ? was.longitude : w.place.longitude,
           count,
-          reporting: Math.max(0, (was?.reporting ?? 0) + (w.registeredHere ? step : 0)),
+          reporting,
           registered: was?.registered ?? Math.max(w.registeredHere ? 1 : 0, w.registeredHint),
         });
       }
