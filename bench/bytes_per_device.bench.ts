@@ -11,10 +11,10 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createClient } from '../app/backend/pocketbase_client';
 import { newIdentity } from '../scripts/lib/headless_device';
 import { allSeedPlaces, SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
+import { placeTickerRunning } from '../tests/support/place_ticker';
 import { type Counted, type CountingProxy, startCountingProxy } from './lib/counting_proxy';
 import { type BenchStack, buildApp, startBenchStack, tempDir } from './lib/stack';
 import { bytes, table } from './lib/stats';
@@ -59,25 +59,6 @@ async function seedReports(stack: BenchStack, count: number): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: 20 }, worker));
-}
-
-/**
- * The backend's place ticker starts with the first full minute after the start; until it runs,
- * phones have no stream to follow and poll. The window is taken once it publishes, so the quiet
- * hour is that of a healthy stream. A backend without it is waited for 75 s at most.
- */
-async function placeTickerRunning(url: string): Promise<void> {
-  const client = createClient(url);
-  await new Promise<void>((resolve) => {
-    const limit = setTimeout(resolve, 75_000);
-    client.realtime
-      .subscribe('lumora/places', () => {
-        clearTimeout(limit);
-        resolve();
-      })
-      .catch(() => resolve());
-  });
-  await client.realtime.unsubscribe().catch(() => undefined);
 }
 
 type Snapshot = Counted[];

@@ -47,18 +47,18 @@ export class PlaceStore {
   }
 
   /**
-   * A whole state: taken unless it is older than the one held (same run, lower or same version:
-   * a copy a cache kept). Then the buffered batches that follow it are applied.
+   * A whole state: taken unless it is older than the one held (same run and no higher version, or
+   * another run's of an earlier time: a copy a cache kept). Then the buffered batches that follow
+   * are applied. True when the state held changed.
    */
   applySnapshot(snapshot: PlaceState): boolean {
     const held = this._state;
-    if (held && held.epoch === snapshot.epoch && snapshot.version <= held.version) {
-      this._drainBuffer();
-      return false;
-    }
-    this._setState(snapshot);
+    const stale =
+      held !== null &&
+      (held.epoch === snapshot.epoch ? snapshot.version <= held.version : snapshot.time < held.time);
+    if (!stale) this._setState(snapshot);
     this._drainBuffer();
-    return true;
+    return this._state !== held;
   }
 
   /** One batch: applied when it is the next one, dropped when old, buffered on a gap. */

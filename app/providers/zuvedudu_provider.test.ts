@@ -233,6 +233,13 @@ describe('the stream', () => {
     feed.emit({ kind: 'snapshot', state: stale });
     expect(counts()).toEqual([[HAMBURG, 3]]);
     expect(provider.stateStamp?.version).toBe(first.version);
+    // After a restart of the backend: a copy of the former run from before the new state is old too.
+    feed.restart('run2');
+    feed.batch([{ key: KOELN, count: 1 }], { deliver: false });
+    feed.emit({ kind: 'snapshot', state: feed.state });
+    expect(counts()).toEqual([[KOELN, 1]]);
+    feed.emit({ kind: 'snapshot', state: { ...stale, version: stale.version + 100 } });
+    expect(counts()).toEqual([[KOELN, 1]]);
   });
 
   test('the frequency comes with the stream; a live stream sends no request at all', async () => {

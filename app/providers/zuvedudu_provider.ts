@@ -353,7 +353,10 @@ export class ZuveduduProvider extends ChangeNotifier {
     if (this._disposed) return;
     switch (change.kind) {
       case 'snapshot':
-        if (this._store.applySnapshot(change.state)) this._changed();
+        if (this._store.applySnapshot(change.state)) {
+          this._changed();
+          void this._evaluateZuveduduWarning();
+        }
         break;
       case 'batch':
         this._onBatch(change.batch);

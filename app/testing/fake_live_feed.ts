@@ -125,6 +125,6 @@ export class FakeLiveFeed
 
   /** The backend starts anew: a new run with its own versions. */
   restart(epoch: string): void {
-    this.state = { ...this.state, epoch, version: 1 };
+    this.state = { ...this.state, epoch, version: 1, places: new Map() };
   }
 }

@@ -10,6 +10,7 @@ import { LeanDevice } from '../../scripts/lib/lean_device';
 import { PLACES } from '../../scripts/lib/seeded_places';
 import { startTestCluster, type TestCluster } from '../support/centrifugo';
 import { LoopbackProxy } from '../support/loopback_proxy';
+import { placeTickerRunning } from '../support/place_ticker';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // The capacity benchmark's lean device must load the servers exactly as the app's device does.
@@ -178,19 +179,6 @@ function recordingSocket() {
   return { Recording, sent, publications: () => publications };
 }
 
-/** The backend's place ticker starts with the first full minute after its start: until it publishes. */
-async function placeTickerRunning(): Promise<void> {
-  const client = createClient(backend.url);
-  await new Promise<void>((resolve, reject) => {
-    const limit = setTimeout(() => reject(new Error('no place batch within 75 s')), 75_000);
-    void client.realtime.subscribe('lumora/places', () => {
-      clearTimeout(limit);
-      resolve();
-    });
-  });
-  await client.realtime.unsubscribe();
-}
-
 /** Until neither device has a request under way for a moment. */
 async function settle(recorders: Recorder[]): Promise<void> {
   let quiet = 0;
@@ -254,7 +242,7 @@ describe.each(['PocketBase', 'Centrifugo'] as const)('realtime from %s', (realti
         expiresAt: new Date(Date.now() + 3_600_000).toISOString().replace('T', ' '),
       });
 
-    await placeTickerRunning();
+    await placeTickerRunning(backend.url);
     try {
       // As the simulator starts a device: registration, the place, then the home screen's state.
       await phase('start', () =>

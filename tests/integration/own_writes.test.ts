@@ -5,6 +5,7 @@ import type { Timers } from '../../app/core/time';
 import { HeadlessDevice, newIdentity, type Place } from '../../scripts/lib/headless_device';
 import { PLACES } from '../../scripts/lib/seeded_places';
 import { LoopbackProxy } from '../support/loopback_proxy';
+import { placeTickerRunning } from '../support/place_ticker';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // Never a state older than what the user just did: a copy of the shared state from before an own
@@ -18,17 +19,7 @@ let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
   // The backend's state is computed once a second once its ticker runs (from the first full minute).
-  const client = createClient(backend.url);
-  await new Promise<void>((resolve) => {
-    const limit = setTimeout(resolve, 75_000);
-    client.realtime
-      .subscribe('lumora/places', () => {
-        clearTimeout(limit);
-        resolve();
-      })
-      .catch(() => resolve());
-  });
-  await client.realtime.unsubscribe().catch(() => undefined);
+  await placeTickerRunning(backend.url);
 }, 90_000);
 afterAll(async () => {
   await backend?.stop();
