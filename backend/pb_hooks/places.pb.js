@@ -22,11 +22,18 @@ routerAdd(
 // GET /api/lumora/own-report?deviceId=: the device's newest active report, or null (never cached).
 routerAdd('GET', '/api/lumora/own-report', (e) => require(`${__hooks}/lib/place_state.js`).serveOwnReport(e));
 
-// GET /api/lumora/places-stats: batches and messages since the start (superusers only).
+// GET /api/lumora/places-stats: batches and messages since the start, and the writes' admission
+// (superusers only).
 routerAdd(
   'GET',
   '/api/lumora/places-stats',
-  (e) => e.json(200, require(`${__hooks}/lib/place_state.js`).stats()),
+  (e) =>
+    e.json(
+      200,
+      Object.assign(require(`${__hooks}/lib/place_state.js`).stats(), {
+        writes: require(`${__hooks}/lib/write_admission.js`).stats(),
+      }),
+    ),
   $apis.requireSuperuserAuth(),
 );
 

@@ -136,7 +136,7 @@ function entryOf(row) {
     lat: round4(meta[1] || 0),
     lon: round4(meta[2] || 0),
     exp: parseMs(row.exp),
-    newest: Math.floor(parseMs(row.newest) / 1000),
+    newest: parseMs(row.newest),
   };
 }
 
@@ -159,12 +159,17 @@ function computeOne(key, now) {
   return rows.length > 0 ? entryOf(rows[0]) : null;
 }
 
+/** [key, created seconds] of the newest active report overall, or null. */
 function newestOf(places) {
-  let best = null;
+  let bestKey = 0;
+  let bestMs = -1;
   for (const [key, p] of places) {
-    if (!best || p.newest > best[1] || (p.newest === best[1] && key > best[0])) best = [key, p.newest];
+    if (p.newest > bestMs || (p.newest === bestMs && key > bestKey)) {
+      bestKey = key;
+      bestMs = p.newest;
+    }
   }
-  return best;
+  return bestMs < 0 ? null : [bestKey, Math.floor(bestMs / 1000)];
 }
 
 // ---- coding ----
@@ -230,20 +235,18 @@ function newEpoch(now) {
 function saveState(state) {
   const places = [];
   for (const [k, p] of state.places) places.push([k, p.n, p.r, p.g, p.city, p.lat, p.lon, p.exp, p.newest]);
-  $app
-    .store()
-    .set(
-      K_STATE,
-      JSON.stringify({
-        e: state.e,
-        v: state.v,
-        t: state.t,
-        w: state.w,
-        lastBatchAt: state.lastBatchAt,
-        lastFAt: state.lastFAt,
-        places,
-      }),
-    );
+  $app.store().set(
+    K_STATE,
+    JSON.stringify({
+      e: state.e,
+      v: state.v,
+      t: state.t,
+      w: state.w,
+      lastBatchAt: state.lastBatchAt,
+      lastFAt: state.lastFAt,
+      places,
+    }),
+  );
 }
 
 /** The handed-over state, or a fresh one (new epoch, everything computed) when none is current. */
