@@ -150,7 +150,7 @@ try {
   const after = (await stack.admin.send('/api/lumora/places-stats', {}).catch(() => ({}))) as {
     writes?: unknown;
   };
-  if (after.writes) console.log('Admission after the run:', JSON.stringify(after.writes));
+  if (after.writes) console.log('Admission and place ticker after the run:', JSON.stringify(after));
 } finally {
   agent.destroy();
   await stack.stop();

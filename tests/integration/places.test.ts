@@ -374,7 +374,7 @@ describe('writes past the admission limit', () => {
     expect(refused.length + stored.length).toBe(answers.length);
     for (const a of refused) {
       expect(a.retryAfter).toBe('1');
-      expect(a.body).toContain('Too many reports at once');
+      expect(a.body).toContain('Too many writes at once');
     }
     const list = await small.admin.collection('reports').getFullList();
     expect(list.length).toBe(stored.length);

@@ -417,6 +417,14 @@ function publish(text) {
   require(`${__hooks}/lib/realtime_fanout.js`).publishDataSafely(CHANNEL, text);
 }
 
+/** The last and the largest time of a tick's computation and of its publication. */
+function note(computeMs, publishMs) {
+  $app.store().set(`${K_STATS}lastComputeMs`, computeMs);
+  $app.store().set(`${K_STATS}lastPublishMs`, publishMs);
+  $app.store().setFunc(`${K_STATS}maxComputeMs`, (old) => Math.max(Number(old) || 0, computeMs));
+  $app.store().setFunc(`${K_STATS}maxPublishMs`, (old) => Math.max(Number(old) || 0, publishMs));
+}
+
 // ---- runs ----
 
 /** True for exactly one caller until released (or LEASE_MS passed). */
@@ -469,7 +477,9 @@ function run(endMs) {
           if (first) state = loadState(now);
           // The first tick of each run compares everything (heals what no hook marked).
           const text = first && state.fresh ? '' : tick(state, Date.now(), first);
+          const computed = Date.now();
           if (text) publish(text);
+          note(computed - now, Date.now() - computed);
         } catch (err) {
           count('failed');
           $app.logger().error('Place state tick failed', 'error', String(err));
@@ -562,7 +572,8 @@ function serveOwnReport(e) {
 
 function stats() {
   const out = {};
-  for (const name of ['batches', 'messages', 'failed', 'slowClientsDropped']) {
+  const names = ['batches', 'messages', 'failed', 'slowClientsDropped'];
+  for (const name of [...names, 'lastComputeMs', 'maxComputeMs', 'lastPublishMs', 'maxPublishMs']) {
     out[name] = Number($app.store().get(K_STATS + name)) || 0;
   }
   out.version = Number($app.store().get(K_VERSION)) || 0;

@@ -10,9 +10,9 @@ const DEFAULT_LIMIT = 8;
 const KEY = 'lumora.writes.inProgress';
 const KEY_REFUSED = 'lumora.writes.refused';
 const KEY_WAITING = 'lumora.writes.waiting';
-const WAIT_MS = 300;
+const WAIT_MS = 200;
 const WAIT_STEP_MS = 5;
-const WAITING_PER_SLOT = 4;
+const WAITING_PER_SLOT = 1;
 const RETRY_AFTER_S = 1;
 const WRITE_PATH = /^\/api\/collections\/(reports|app_devices)\/records(\/[^/]+)?$/;
 
@@ -68,7 +68,7 @@ function enter(e) {
   }
   $app.store().setFunc(KEY_REFUSED, (old) => (Number(old) || 0) + 1);
   e.response.header().set('Retry-After', String(RETRY_AFTER_S));
-  throw new ApiError(503, 'Too many reports at once. Please try again in a moment.');
+  throw new ApiError(503, 'Too many writes at once. Please try again in a moment.');
 }
 
 function leave() {
