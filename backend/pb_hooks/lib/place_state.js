@@ -26,7 +26,7 @@ const FREQUENCY_MAX_AGE_MS = 10 * 1000;
 // A ticker whose beat is older than this is gone: another run may take over.
 const LEASE_MS = 3000;
 // A subscriber whose connection took longer than this to take a batch is dropped (it reconnects).
-const SLOW_CLIENT_MS = 250;
+const SLOW_CLIENT_MS = 500;
 
 const K_DIRTY = 'lumora.places.dirty';
 const K_EPOCH = 'lumora.places.epoch';
@@ -36,6 +36,9 @@ const K_SNAPSHOT = 'lumora.places.snapshot';
 const K_LEASE = 'lumora.places.lease';
 const K_TICK = 'lumora.places.tickClaim';
 const K_STATS = 'lumora.places.stats.';
+const K_SENDING = 'lumora.places.sending';
+// A send to one client that has not returned after this is cut off by the watch.
+const STUCK_SEND_MS = 1000;
 
 function dbDate(ms) {
   return new Date(ms).toISOString().replace('T', ' ');
@@ -395,7 +398,11 @@ function sendToSubscribers(text) {
     const client = clients[id];
     if (!client.hasSubscription(TOPIC) || client.isDiscarded()) continue;
     const started = Date.now();
+    // The watch (watch()) drops a client whose send does not return: a send waits until the
+    // client's stream takes the message, and a connection whose peer vanished may take minutes.
+    $app.store().set(K_SENDING, `${id}|${started}`);
     client.send(message);
+    $app.store().set(K_SENDING, '');
     sent++;
     if (Date.now() - started > SLOW_CLIENT_MS) {
       // Its connection no longer takes what it is sent: it reconnects and takes the snapshot.
@@ -500,6 +507,27 @@ function run(endMs) {
 }
 
 /**
+ * The watch over the ticker's sends, until `endMs`: a send to one client that does not return
+ * within STUCK_SEND_MS is ended by discarding that client (its blocked send then returns at once),
+ * so one vanished phone cannot hold up the batches of all others.
+ */
+function watch(endMs) {
+  while (Date.now() < endMs - 300) {
+    const [id, since] = String($app.store().get(K_SENDING) || '|0').split('|');
+    if (id && Date.now() - Number(since) > STUCK_SEND_MS) {
+      try {
+        $app.subscriptionsBroker().clientById(id).discard();
+      } catch (_) {
+        // gone already
+      }
+      $app.store().setFunc(K_SENDING, (old) => (String(old || '').startsWith(`${id}|`) ? '' : old));
+      count('stuckClientsDropped');
+    }
+    sleep(250);
+  }
+}
+
+/**
  * For a request while no ticker runs (the first minute after a start): brings the snapshot up to
  * date at most once a second, without publishing (nobody has a batch to miss yet).
  */
@@ -572,7 +600,7 @@ function serveOwnReport(e) {
 
 function stats() {
   const out = {};
-  const names = ['batches', 'messages', 'failed', 'slowClientsDropped'];
+  const names = ['batches', 'messages', 'failed', 'slowClientsDropped', 'stuckClientsDropped'];
   for (const name of [...names, 'lastComputeMs', 'maxComputeMs', 'lastPublishMs', 'maxPublishMs']) {
     out[name] = Number($app.store().get(K_STATS + name)) || 0;
   }
@@ -590,6 +618,7 @@ module.exports = {
   markReport,
   markDevice,
   run,
+  watch,
   serveSnapshot,
   serveOwnReport,
   stats,
