@@ -29,6 +29,8 @@ const LEASE_MS = 3000;
 const SLOW_CLIENT_MS = 500;
 
 const K_DIRTY = 'lumora.places.dirty';
+const ALL = '*';
+const MAX_DIRTY_CHARS = 64 * 1024;
 const K_EPOCH = 'lumora.places.epoch';
 const K_VERSION = 'lumora.places.version';
 const K_STATE = 'lumora.places.state';
@@ -57,7 +59,12 @@ const round4 = (x) => Math.round(Number(x) * 10000) / 10000;
 function markDirty(keys) {
   const text = keys.filter((k) => k > 0).join(',');
   if (!text) return;
-  $app.store().setFunc(K_DIRTY, (old) => (old ? `${old},${text}` : text));
+  // A list that grew long (no tick for a while) becomes "everything": one full comparison.
+  $app.store().setFunc(K_DIRTY, (old) => {
+    if (!old) return text;
+    if (old === ALL || old.length > MAX_DIRTY_CHARS) return ALL;
+    return `${old},${text}`;
+  });
 }
 
 function markReport(record) {
@@ -78,7 +85,8 @@ function takeDirty() {
     return '';
   });
   const keys = new Set();
-  if (taken) for (const k of taken.split(',')) keys.add(Number(k));
+  if (taken === ALL) keys.all = true;
+  else if (taken) for (const k of taken.split(',')) keys.add(Number(k));
   return keys;
 }
 
@@ -336,7 +344,7 @@ function tick(state, now, full) {
   };
 
   const dirty = takeDirty();
-  if (full) {
+  if (full || dirty.all) {
     const all = computeAll(now);
     for (const key of state.places.keys()) if (!all.has(key)) consider(key, null);
     for (const [key, next] of all) consider(key, next);
