@@ -60,11 +60,17 @@ function markDirty(keys) {
   const text = keys.filter((k) => k > 0).join(',');
   if (!text) return;
   // A list that grew long (no tick for a while) becomes "everything": one full comparison.
-  $app.store().setFunc(K_DIRTY, (old) => {
-    if (!old) return text;
-    if (old === ALL || old.length > MAX_DIRTY_CHARS) return ALL;
-    return `${old},${text}`;
-  });
+  // Called after the write's answer: nothing here may fail it (the ticker's first tick of each
+  // minute compares everything anyway).
+  try {
+    $app.store().setFunc(K_DIRTY, (old) => {
+      if (!old) return text;
+      if (old === ALL || old.length > MAX_DIRTY_CHARS) return ALL;
+      return `${old},${text}`;
+    });
+  } catch (err) {
+    $app.logger().error('Place not marked for the ticker', 'error', String(err));
+  }
 }
 
 function markReport(record) {
@@ -160,14 +166,37 @@ function computeAll(now) {
   return out;
 }
 
-function computeOne(key, now) {
-  const place = KEYS.placeOf(key);
-  if (!place) return null;
-  const rows = placeRows(dbDate(now), 'AND r.postalCode = {:p} AND r.country = {:c}', {
-    p: place.postalCode,
-    c: place.country,
-  });
-  return rows.length > 0 ? entryOf(rows[0]) : null;
+// Places per query: the postal codes of one country as one IN list (the index on postalCode,
+// country, expiresAt serves it).
+const CHUNK = 300;
+
+/** The entries of the given places: key → entry, or null for a place without active reports. */
+function computeMany(keys, now) {
+  const out = new Map();
+  const byCountry = {};
+  for (const key of keys) {
+    const place = KEYS.placeOf(key);
+    if (!place) continue;
+    out.set(key, null);
+    (byCountry[place.country] = byCountry[place.country] || []).push(place.postalCode);
+  }
+  const at = dbDate(now);
+  for (const country of Object.keys(byCountry)) {
+    const codes = byCountry[country];
+    for (let i = 0; i < codes.length; i += CHUNK) {
+      const params = { c: country };
+      const names = codes.slice(i, i + CHUNK).map((code, j) => {
+        params[`p${j}`] = code;
+        return `{:p${j}}`;
+      });
+      const where = `AND r.country = {:c} AND r.postalCode IN (${names.join(', ')})`;
+      for (const row of placeRows(at, where, params)) {
+        const key = KEYS.placeKey(row.country, row.postalCode);
+        if (out.has(key)) out.set(key, entryOf(row));
+      }
+    }
+  }
+  return out;
 }
 
 /** [key, created seconds] of the newest active report overall, or null. */
@@ -314,9 +343,13 @@ function loadState(now) {
 }
 
 function storeVersion(state) {
+  const started = Date.now();
   const body = snapshotBody(state);
   $app.store().set(K_SNAPSHOT, `${state.e}.${state.v}\n${body}`);
   $app.store().set(K_VERSION, state.v);
+  const took = Date.now() - started;
+  $app.store().set(`${K_STATS}lastSnapshotMs`, took);
+  $app.store().setFunc(`${K_STATS}maxSnapshotMs`, (old) => Math.max(Number(old) || 0, took));
 }
 
 // ---- one tick ----
@@ -350,7 +383,7 @@ function tick(state, now, full) {
     for (const [key, next] of all) consider(key, next);
   } else {
     for (const [key, p] of state.places) if (p.exp <= now) dirty.add(key);
-    for (const key of dirty) if (key > 0) consider(key, computeOne(key, now));
+    for (const [key, next] of computeMany(dirty, now)) consider(key, next);
   }
 
   const registeredBefore = new Map();
@@ -609,7 +642,15 @@ function serveOwnReport(e) {
 function stats() {
   const out = {};
   const names = ['batches', 'messages', 'failed', 'slowClientsDropped', 'stuckClientsDropped'];
-  for (const name of [...names, 'lastComputeMs', 'maxComputeMs', 'lastPublishMs', 'maxPublishMs']) {
+  const times = [
+    'lastComputeMs',
+    'maxComputeMs',
+    'lastSnapshotMs',
+    'maxSnapshotMs',
+    'lastPublishMs',
+    'maxPublishMs',
+  ];
+  for (const name of [...names, ...times]) {
     out[name] = Number($app.store().get(K_STATS + name)) || 0;
   }
   out.version = Number($app.store().get(K_VERSION)) || 0;
