@@ -6,7 +6,10 @@
 // request meets (body_limits.pb.js) takes and returns the slot.
 
 const LIMIT_ENV = 'LUMORA_WRITE_CONCURRENCY';
-const DEFAULT_LIMIT = 8;
+// Each write holds two runtimes (this middleware and its write check) of PocketBase's pool of 15
+// (--hooksPool), which also holds the three per-minute loops (frequency ring, place ticker and
+// its watch); six writes and six waiting ones measured best (bench:writes).
+const DEFAULT_LIMIT = 6;
 const KEY = 'lumora.writes.inProgress';
 const KEY_REFUSED = 'lumora.writes.refused';
 const KEY_WAITING = 'lumora.writes.waiting';
