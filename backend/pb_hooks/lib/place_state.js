@@ -178,7 +178,8 @@ function computeMany(keys, now) {
     const place = KEYS.placeOf(key);
     if (!place) continue;
     out.set(key, null);
-    (byCountry[place.country] = byCountry[place.country] || []).push(place.postalCode);
+    if (!byCountry[place.country]) byCountry[place.country] = [];
+    byCountry[place.country].push(place.postalCode);
   }
   const at = dbDate(now);
   for (const country of Object.keys(byCountry)) {
