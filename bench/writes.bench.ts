@@ -146,6 +146,11 @@ try {
     // Let the backend settle (memory, the creates still in flight) before the next rate.
     await new Promise((r) => setTimeout(r, 3000));
   }
+  // (Hooks of an older revision have no such route.)
+  const after = (await stack.admin.send('/api/lumora/places-stats', {}).catch(() => ({}))) as {
+    writes?: unknown;
+  };
+  if (after.writes) console.log('Admission and place ticker after the run:', JSON.stringify(after));
 } finally {
   agent.destroy();
   await stack.stop();

@@ -26,9 +26,11 @@ const FREQUENCY_MAX_AGE_MS = 10 * 1000;
 // A ticker whose beat is older than this is gone: another run may take over.
 const LEASE_MS = 3000;
 // A subscriber whose connection took longer than this to take a batch is dropped (it reconnects).
-const SLOW_CLIENT_MS = 250;
+const SLOW_CLIENT_MS = 500;
 
 const K_DIRTY = 'lumora.places.dirty';
+const ALL = '*';
+const MAX_DIRTY_CHARS = 64 * 1024;
 const K_EPOCH = 'lumora.places.epoch';
 const K_VERSION = 'lumora.places.version';
 const K_STATE = 'lumora.places.state';
@@ -36,6 +38,9 @@ const K_SNAPSHOT = 'lumora.places.snapshot';
 const K_LEASE = 'lumora.places.lease';
 const K_TICK = 'lumora.places.tickClaim';
 const K_STATS = 'lumora.places.stats.';
+const K_SENDING = 'lumora.places.sending';
+// A send to one client that has not returned after this is cut off by the watch.
+const STUCK_SEND_MS = 1000;
 
 function dbDate(ms) {
   return new Date(ms).toISOString().replace('T', ' ');
@@ -54,7 +59,18 @@ const round4 = (x) => Math.round(Number(x) * 10000) / 10000;
 function markDirty(keys) {
   const text = keys.filter((k) => k > 0).join(',');
   if (!text) return;
-  $app.store().setFunc(K_DIRTY, (old) => (old ? `${old},${text}` : text));
+  // A list that grew long (no tick for a while) becomes "everything": one full comparison.
+  // Called after the write's answer: nothing here may fail it (the ticker's first tick of each
+  // minute compares everything anyway).
+  try {
+    $app.store().setFunc(K_DIRTY, (old) => {
+      if (!old) return text;
+      if (old === ALL || old.length > MAX_DIRTY_CHARS) return ALL;
+      return `${old},${text}`;
+    });
+  } catch (err) {
+    $app.logger().error('Place not marked for the ticker', 'error', String(err));
+  }
 }
 
 function markReport(record) {
@@ -75,7 +91,8 @@ function takeDirty() {
     return '';
   });
   const keys = new Set();
-  if (taken) for (const k of taken.split(',')) keys.add(Number(k));
+  if (taken === ALL) keys.all = true;
+  else if (taken) for (const k of taken.split(',')) keys.add(Number(k));
   return keys;
 }
 
@@ -136,7 +153,7 @@ function entryOf(row) {
     lat: round4(meta[1] || 0),
     lon: round4(meta[2] || 0),
     exp: parseMs(row.exp),
-    newest: Math.floor(parseMs(row.newest) / 1000),
+    newest: parseMs(row.newest),
   };
 }
 
@@ -149,22 +166,51 @@ function computeAll(now) {
   return out;
 }
 
-function computeOne(key, now) {
-  const place = KEYS.placeOf(key);
-  if (!place) return null;
-  const rows = placeRows(dbDate(now), 'AND r.postalCode = {:p} AND r.country = {:c}', {
-    p: place.postalCode,
-    c: place.country,
-  });
-  return rows.length > 0 ? entryOf(rows[0]) : null;
+// Places per query: the postal codes of one country as one IN list (the index on postalCode,
+// country, expiresAt serves it).
+const CHUNK = 300;
+
+/** The entries of the given places: key → entry, or null for a place without active reports. */
+function computeMany(keys, now) {
+  const out = new Map();
+  const byCountry = {};
+  for (const key of keys) {
+    const place = KEYS.placeOf(key);
+    if (!place) continue;
+    out.set(key, null);
+    if (!byCountry[place.country]) byCountry[place.country] = [];
+    byCountry[place.country].push(place.postalCode);
+  }
+  const at = dbDate(now);
+  for (const country of Object.keys(byCountry)) {
+    const codes = byCountry[country];
+    for (let i = 0; i < codes.length; i += CHUNK) {
+      const params = { c: country };
+      const names = codes.slice(i, i + CHUNK).map((code, j) => {
+        params[`p${j}`] = code;
+        return `{:p${j}}`;
+      });
+      const where = `AND r.country = {:c} AND r.postalCode IN (${names.join(', ')})`;
+      for (const row of placeRows(at, where, params)) {
+        const key = KEYS.placeKey(row.country, row.postalCode);
+        if (out.has(key)) out.set(key, entryOf(row));
+      }
+    }
+  }
+  return out;
 }
 
+/** [key, created seconds] of the newest active report overall, or null. */
 function newestOf(places) {
-  let best = null;
+  let bestKey = 0;
+  let bestMs = -1;
   for (const [key, p] of places) {
-    if (!best || p.newest > best[1] || (p.newest === best[1] && key > best[0])) best = [key, p.newest];
+    if (p.newest > bestMs || (p.newest === bestMs && key > bestKey)) {
+      bestKey = key;
+      bestMs = p.newest;
+    }
   }
-  return best;
+  return bestMs < 0 ? null : [bestKey, Math.floor(bestMs / 1000)];
 }
 
 // ---- coding ----
@@ -230,20 +276,18 @@ function newEpoch(now) {
 function saveState(state) {
   const places = [];
   for (const [k, p] of state.places) places.push([k, p.n, p.r, p.g, p.city, p.lat, p.lon, p.exp, p.newest]);
-  $app
-    .store()
-    .set(
-      K_STATE,
-      JSON.stringify({
-        e: state.e,
-        v: state.v,
-        t: state.t,
-        w: state.w,
-        lastBatchAt: state.lastBatchAt,
-        lastFAt: state.lastFAt,
-        places,
-      }),
-    );
+  $app.store().set(
+    K_STATE,
+    JSON.stringify({
+      e: state.e,
+      v: state.v,
+      t: state.t,
+      w: state.w,
+      lastBatchAt: state.lastBatchAt,
+      lastFAt: state.lastFAt,
+      places,
+    }),
+  );
 }
 
 /** The handed-over state, or a fresh one (new epoch, everything computed) when none is current. */
@@ -300,9 +344,13 @@ function loadState(now) {
 }
 
 function storeVersion(state) {
+  const started = Date.now();
   const body = snapshotBody(state);
   $app.store().set(K_SNAPSHOT, `${state.e}.${state.v}\n${body}`);
   $app.store().set(K_VERSION, state.v);
+  const took = Date.now() - started;
+  $app.store().set(`${K_STATS}lastSnapshotMs`, took);
+  $app.store().setFunc(`${K_STATS}maxSnapshotMs`, (old) => Math.max(Number(old) || 0, took));
 }
 
 // ---- one tick ----
@@ -330,13 +378,13 @@ function tick(state, now, full) {
   };
 
   const dirty = takeDirty();
-  if (full) {
+  if (full || dirty.all) {
     const all = computeAll(now);
     for (const key of state.places.keys()) if (!all.has(key)) consider(key, null);
     for (const [key, next] of all) consider(key, next);
   } else {
     for (const [key, p] of state.places) if (p.exp <= now) dirty.add(key);
-    for (const key of dirty) if (key > 0) consider(key, computeOne(key, now));
+    for (const [key, next] of computeMany(dirty, now)) consider(key, next);
   }
 
   const registeredBefore = new Map();
@@ -392,7 +440,11 @@ function sendToSubscribers(text) {
     const client = clients[id];
     if (!client.hasSubscription(TOPIC) || client.isDiscarded()) continue;
     const started = Date.now();
+    // The watch (watch()) drops a client whose send does not return: a send waits until the
+    // client's stream takes the message, and a connection whose peer vanished may take minutes.
+    $app.store().set(K_SENDING, `${id}|${started}`);
     client.send(message);
+    $app.store().set(K_SENDING, '');
     sent++;
     if (Date.now() - started > SLOW_CLIENT_MS) {
       // Its connection no longer takes what it is sent: it reconnects and takes the snapshot.
@@ -412,6 +464,14 @@ function publish(text) {
     $app.logger().error('Place batch not sent to the realtime subscribers', 'error', String(err));
   }
   require(`${__hooks}/lib/realtime_fanout.js`).publishDataSafely(CHANNEL, text);
+}
+
+/** The last and the largest time of a tick's computation and of its publication. */
+function note(computeMs, publishMs) {
+  $app.store().set(`${K_STATS}lastComputeMs`, computeMs);
+  $app.store().set(`${K_STATS}lastPublishMs`, publishMs);
+  $app.store().setFunc(`${K_STATS}maxComputeMs`, (old) => Math.max(Number(old) || 0, computeMs));
+  $app.store().setFunc(`${K_STATS}maxPublishMs`, (old) => Math.max(Number(old) || 0, publishMs));
 }
 
 // ---- runs ----
@@ -466,7 +526,9 @@ function run(endMs) {
           if (first) state = loadState(now);
           // The first tick of each run compares everything (heals what no hook marked).
           const text = first && state.fresh ? '' : tick(state, Date.now(), first);
+          const computed = Date.now();
           if (text) publish(text);
+          note(computed - now, Date.now() - computed);
         } catch (err) {
           count('failed');
           $app.logger().error('Place state tick failed', 'error', String(err));
@@ -483,6 +545,27 @@ function run(endMs) {
     // A run that stalled and was taken over must not hand over its old state.
     if (claim(K_LEASE, token, Date.now()) && state) saveState(state);
     release(K_LEASE, token);
+  }
+}
+
+/**
+ * The watch over the ticker's sends, until `endMs`: a send to one client that does not return
+ * within STUCK_SEND_MS is ended by discarding that client (its blocked send then returns at once),
+ * so one vanished phone cannot hold up the batches of all others.
+ */
+function watch(endMs) {
+  while (Date.now() < endMs - 300) {
+    const [id, since] = String($app.store().get(K_SENDING) || '|0').split('|');
+    if (id && Date.now() - Number(since) > STUCK_SEND_MS) {
+      try {
+        $app.subscriptionsBroker().clientById(id).discard();
+      } catch (_) {
+        // gone already
+      }
+      $app.store().setFunc(K_SENDING, (old) => (String(old || '').startsWith(`${id}|`) ? '' : old));
+      count('stuckClientsDropped');
+    }
+    sleep(250);
   }
 }
 
@@ -559,7 +642,16 @@ function serveOwnReport(e) {
 
 function stats() {
   const out = {};
-  for (const name of ['batches', 'messages', 'failed', 'slowClientsDropped']) {
+  const names = ['batches', 'messages', 'failed', 'slowClientsDropped', 'stuckClientsDropped'];
+  const times = [
+    'lastComputeMs',
+    'maxComputeMs',
+    'lastSnapshotMs',
+    'maxSnapshotMs',
+    'lastPublishMs',
+    'maxPublishMs',
+  ];
+  for (const name of [...names, ...times]) {
     out[name] = Number($app.store().get(K_STATS + name)) || 0;
   }
   out.version = Number($app.store().get(K_VERSION)) || 0;
@@ -576,6 +668,7 @@ module.exports = {
   markReport,
   markDevice,
   run,
+  watch,
   serveSnapshot,
   serveOwnReport,
   stats,
