@@ -37,7 +37,11 @@ export type BatchResult = 'applied' | 'old' | 'gap';
  */
 export class PlaceStore {
   private _state: PlaceState | null = null;
+  /** Batches that came before any state. */
   private _buffer: PlaceBatch[] = [];
+  /** Batches before this one (in its run) were missed; those applied since it, in order. */
+  private _hole: { epoch: string; version: number } | null = null;
+  private _sinceGap: PlaceBatch[] = [];
   private _write: OwnWrite | null = null;
   private _own: { report: Report; expiresAtMs: number | null; knownAtSec: number } | null = null;
   private _view: { places: readonly LivePlace[]; byKey: ReadonlyMap<number, LivePlace> } | null = null;
@@ -48,11 +52,27 @@ export class PlaceStore {
 
   /**
    * A whole state: taken unless it is older than the one held (same run and no higher version, or
-   * another run's of an earlier time: a copy a cache kept). Then the buffered batches that follow
-   * are applied. True when the state held changed.
+   * another run's of an earlier time: a copy a cache kept). While batches were missed, it is taken
+   * only if it covers them; the batches applied since are applied again after it. True when the
+   * state held changed.
    */
   applySnapshot(snapshot: PlaceState): boolean {
     const held = this._state;
+    const hole = this._hole;
+    if (hole) {
+      const covers =
+        snapshot.epoch === hole.epoch
+          ? snapshot.version >= hole.version - 1
+          : held === null || snapshot.time > held.time;
+      if (!covers) return false;
+      this._hole = null;
+      const since = this._sinceGap;
+      this._sinceGap = [];
+      let state = snapshot;
+      for (const b of since) if (batchFit(state, b) === 'next') state = applyBatch(state, b);
+      this._setState(state);
+      return true;
+    }
     const stale =
       held !== null &&
       (held.epoch === snapshot.epoch ? snapshot.version <= held.version : snapshot.time < held.time);
@@ -61,24 +81,36 @@ export class PlaceStore {
     return this._state !== held;
   }
 
-  /** One batch: applied when it is the next one, dropped when old, buffered on a gap. */
+  /**
+   * One batch: applied when it is the next one, dropped when old. After missed ones (a gap, a new
+   * run) it is applied all the same, since its figures are whole, not differences: the places it
+   * names are current at once, the others wait for a snapshot that covers the gap ('gap'). Before
+   * any state, batches wait for the first snapshot.
+   */
   applyBatch(batch: PlaceBatch): BatchResult {
     const fit = batchFit(this._state, batch);
     if (fit === 'old') return 'old';
-    if (fit === 'gap') {
+    if (this._state === null) {
       this._buffer.push(batch);
       // Bounded: a snapshot that never comes must not let it grow without end.
       if (this._buffer.length > 120) this._buffer.shift();
       return 'gap';
     }
-    this._setState(applyBatch(this._state!, batch));
-    this._drainBuffer();
-    return 'applied';
+    if (fit === 'gap') {
+      this._hole = { epoch: batch.epoch, version: batch.version };
+      this._sinceGap = [];
+    }
+    if (this._hole) {
+      this._sinceGap.push(batch);
+      if (this._sinceGap.length > 120) this._sinceGap.shift();
+    }
+    this._setState(applyBatch(fit === 'gap' ? { ...this._state, epoch: batch.epoch } : this._state, batch));
+    return fit === 'gap' ? 'gap' : 'applied';
   }
 
-  /** Batches are waiting for a snapshot. */
+  /** Batches were missed: the places they named may be out of date until a snapshot covers them. */
   get hasGap(): boolean {
-    return this._buffer.length > 0;
+    return this._hole !== null || this._buffer.length > 0;
   }
 
   // ---- the own report ----

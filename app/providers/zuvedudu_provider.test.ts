@@ -222,6 +222,22 @@ describe('the stream', () => {
     );
   });
 
+  test('after missed batches the next one shows at once, also while the snapshot cannot be had', async () => {
+    feed.batch([{ key: HAMBURG, count: 2 }], { deliver: false });
+    await started();
+    feed.batch([{ key: KOELN, count: 1 }], { deliver: false });
+    feed.down = true;
+    feed.batch([{ key: HAMBURG, count: 3 }]);
+    expect(counts()).toEqual([[HAMBURG, 3]]);
+    // Köln came in the missed batch: with the snapshot, once it can be had.
+    feed.down = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(counts()).toEqual([
+      [HAMBURG, 3],
+      [KOELN, 1],
+    ]);
+  });
+
   test('an old batch is dropped; a snapshot older than the state held does not roll it back', async () => {
     await started();
     const stale = feed.state;

@@ -27,6 +27,8 @@ export { CONNECTION_LOST_MS, STREAM_ALIVE_MS } from './connection_watch';
 export { FREQUENCY_PAUSE_MS } from './frequency_loop';
 export { REFRESH_INTERVAL_MS } from './refresh_schedule';
 
+import { REFRESH_INTERVAL_MS } from './refresh_schedule';
+
 export const LOAD_ATTEMPTS = 5;
 /** Wait after failed attempt n: 2·n seconds. */
 export const retryWaitMs = (attempt: number): number => 2_000 * attempt;
@@ -376,7 +378,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     const newestBefore = this._store.state?.newest?.createdSec ?? Number.NEGATIVE_INFINITY;
     const result = this._store.applyBatch(batch);
     if (result === 'gap') this._askSnapshot();
-    if (result === 'applied') {
+    if (result !== 'old' && this._store.state !== null) {
       const own = this._ownKey();
       const touched = own !== null && batch.changes.some((c) => c.key === own);
       // A report newer than every other came: its place is marked for a moment, as for one's own.
@@ -491,7 +493,11 @@ export class ZuveduduProvider extends ChangeNotifier {
       .loadSnapshot()
       .then(
         () => this._watch.contact(),
-        (error: unknown) => this._log(`Ortsstand nicht geladen: ${describeFailure(error)}`),
+        (error: unknown) => {
+          this._log(`Ortsstand nicht geladen: ${describeFailure(error)}`);
+          // A failing snapshot is asked for again after the refresh period, not every second.
+          this._lastSnapshotAsk = this._d.clock().getTime() + REFRESH_INTERVAL_MS - SNAPSHOT_PAUSE_MS;
+        },
       )
       .finally(() => {
         this._snapshotLoading = false;
