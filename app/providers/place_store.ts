@@ -203,7 +203,8 @@ export class PlaceStore {
     const w = this._write;
     if (w?.kind === 'report' && this._own) {
       const created = Math.floor(this._own.report.timestamp.getTime() / 1000);
-      if (!newest || created >= newest.createdSec) newest = { key: w.place.key, createdSec: created };
+      // Whole seconds on both sides: of one second, the other report (made after the tap) wins.
+      if (!newest || created > newest.createdSec) newest = { key: w.place.key, createdSec: created };
     }
     if (!newest) return null;
     const place = this.place(newest.key);

@@ -247,6 +247,8 @@ describe('backend and network failures while the home screen is shown', () => {
       await expect
         .poll(() => button(page).getAttribute('aria-label'), { timeout: 3_500 })
         .toBe('MELDUNG WIDERRUFEN');
+      // The event comes with the backend's next batch (once a second), before the send fails.
+      await expect.poll(() => newest(page).textContent(), { timeout: 2_500 }).toBe('Wien');
       stack.proxy.setAway(true);
       await page
         .getByText('Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.')
