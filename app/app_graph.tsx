@@ -1,5 +1,4 @@
 import { RecordBackend } from './backend/pocketbase_client';
-import { PocketBaseService } from './backend/pocketbase_service';
 import { chooseRealtime } from './backend/realtime_choice';
 import type { RealtimeSource } from './backend/realtime_source';
 import { config } from './config';
@@ -8,15 +7,11 @@ import { type Clock, globalTimers, systemClock, type Timers } from './core/time'
 import type { MainPartsSource } from './main_screens';
 import type { Platform } from './platform/platform';
 import type { FrameScheduler } from './providers/frame_scheduler';
-import { ZuveduduProvider } from './providers/zuvedudu_provider';
+import { buildLiveState } from './providers/live_state_factory';
 import { SplashScreen } from './screens/splash_screen';
 import { DeviceRegistrationService } from './services/device_registration_service';
-import { GeoDataService } from './services/geodata_service';
-import { NetworkFrequencyService } from './services/network_frequency_service';
 import { NewsSoundService } from './services/news_sound_service';
 import { PreferencesService } from './services/preferences_service';
-import { ReportService } from './services/report_service';
-import { ZuveduduWarningService } from './services/zuvedudu_warning_service';
 import type { AppGraph, MainParts } from './ui/app_scope';
 import { ProviderHolder } from './ui/app_scope';
 import { Messenger } from './ui/messenger';
@@ -48,24 +43,18 @@ export function buildAppGraph(options: AppGraphOptions): AppGraph {
   const base = typeof location !== 'undefined' ? location.href : config.pocketBaseUrl;
   const realtime = options.realtime ?? chooseRealtime(config.realtimeUrl, base, records);
   const preferences = new PreferencesService(platform.keyValueStore);
-  const pocketBase = new PocketBaseService(records, preferences, clock, realtime);
-  const reports = new ReportService(pocketBase, logger);
-  const geo = new GeoDataService(records, preferences);
-  const provider = new ProviderHolder(
-    () =>
-      new ZuveduduProvider({
-        reportService: reports,
-        frequencyService: new NetworkFrequencyService(),
-        warningService: new ZuveduduWarningService(records, clock, pocketBase),
-        geoDataService: geo,
-        preferences,
-        clock,
-        timers,
-        visibility: platform.visibility,
-        logger,
-        ...(options.frames ? { frames: options.frames } : {}),
-      }),
-  );
+  const live = buildLiveState({
+    records,
+    realtime,
+    preferences,
+    clock,
+    timers,
+    visibility: platform.visibility,
+    logger,
+    ...(options.frames ? { frames: options.frames } : {}),
+  });
+  const geo = live.geo;
+  const provider = new ProviderHolder(() => live.createProvider());
 
   let main: MainParts | undefined;
   let loading: Promise<MainParts> | undefined;

@@ -294,16 +294,11 @@ async function runStep(devices: number, seed: number, scenario: Scenario): Promi
     const realtime: number[] = [];
     let events = 0;
     let measuring = false;
-    await watcher.reports.subscribe(
-      (r) => {
-        if (!measuring) return;
-        realtime.push(Date.now() - r.timestamp.getTime());
-        events++;
-      },
-      () => {
-        if (measuring) events++;
-      },
-    );
+    await watcher.reports.subscribe((change) => {
+      if (!measuring || change.kind === 'removed') return;
+      if (change.kind === 'created') realtime.push(Date.now() - change.report.timestamp.getTime());
+      events++;
+    });
 
     const count = Math.min(SHARDS, Math.ceil(devices / 10));
     const started: Promise<{ ready: number; failed: number }>[] = [];

@@ -14,27 +14,40 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { newIdentity } from '../scripts/lib/headless_device';
 import { allSeedPlaces, SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
+import { placeTickerRunning } from '../tests/support/place_ticker';
 import { type Counted, type CountingProxy, startCountingProxy } from './lib/counting_proxy';
 import { type BenchStack, buildApp, startBenchStack, tempDir } from './lib/stack';
 import { bytes, table } from './lib/stats';
 import { storedSetupScript } from './lib/stored_setup';
 
 const WINDOW_S = Number(process.env.LUMORA_BENCH_SECONDS ?? '60');
-const REPORT_COUNTS = [0, 100, 1000];
-const SETTLE_MS = 5_000;
+const REPORT_COUNTS = (process.env.LUMORA_BENCH_REPORT_COUNTS ?? '0,5000').split(',').map(Number);
+const SETTLE_MS = 15_000;
 const EVENT_WAIT_MS = 3_000;
 const SURGE_S = Number(process.env.LUMORA_BENCH_SURGE_SECONDS ?? '30');
-const SURGE_EVENTS_PER_S = 10;
+const SURGE_RATES = (process.env.LUMORA_BENCH_RATES ?? '10,100,400').split(',').map(Number);
+/** The surges' creations go round this many places (and the seeded reports over as many). */
+const SPREAD_PLACES = 5_000;
 const HOUR_S = 3600;
 // The backend ends an event stream after 5 minutes without a message; the client connects and
 // subscribes again. A quiet window of a minute sees none of that, so it is added from the start's connect.
-const RENEWALS = HOUR_S / 300;
+const RENEWALS_IDLE = HOUR_S / 300;
+/** Renewals per hour: none while messages keep the stream busy (heartbeats every 5 s). */
+const renewals = (r: Measured) =>
+  (r.plain.window.get('realtime stream')?.messages ?? 0) > 0 ? 0 : RENEWALS_IDLE;
 
 const backendDate = (d: Date) => d.toISOString().replace('T', ' ');
 
-/** Active reports of other devices, spread over the seeded places (the own place gets its share). */
+/** Places spread over the whole seed (every n-th), the own place first among them. */
+function spreadPlaces(): ReturnType<typeof allSeedPlaces> {
+  const all = allSeedPlaces();
+  const step = Math.max(1, Math.floor(all.length / SPREAD_PLACES));
+  return all.filter((_, i) => i % step === 0).slice(0, SPREAD_PLACES);
+}
+
+/** Active reports of other devices, spread over as many places (the own place gets its share). */
 async function seedReports(stack: BenchStack, count: number): Promise<void> {
-  const places = allSeedPlaces();
+  const places = spreadPlaces();
   const expiresAt = backendDate(new Date(Date.now() + 4 * 3600_000));
   let next = 0;
   const worker = async () => {
@@ -49,15 +62,17 @@ async function seedReports(stack: BenchStack, count: number): Promise<void> {
 }
 
 type Snapshot = Counted[];
+type Row = { requests: number; bytes: number; messages: number };
 
 /** Bytes per label between two snapshots of the same proxy. */
-function delta(before: Snapshot, after: Snapshot): Map<string, { requests: number; bytes: number }> {
-  const out = new Map<string, { requests: number; bytes: number }>();
+function delta(before: Snapshot, after: Snapshot): Map<string, Row> {
+  const out = new Map<string, Row>();
   after.forEach((e, i) => {
     const was = before[i];
     const b = e.bytes - (was?.bytes ?? 0);
-    const row = out.get(e.label) ?? { requests: 0, bytes: 0 };
+    const row = out.get(e.label) ?? { requests: 0, bytes: 0, messages: 0 };
     row.bytes += b;
+    row.messages += e.messages - (was?.messages ?? 0);
     // A request counts in the span it started in; an open stream in none.
     if (!was && !e.open) row.requests++;
     out.set(e.label, row);
@@ -69,16 +84,17 @@ const total = (m: Map<string, { bytes: number }>, skip: string[] = []) =>
   [...m.entries()].filter(([k]) => !skip.includes(k)).reduce((a, [, v]) => a + v.bytes, 0);
 
 /**
- * 10 report events a second in other places for `seconds`: creations, and withdrawals of the
- * reports created a moment before, so that the number of active reports stays about the same.
+ * `rate` report events a second in other places for `seconds`: creations round the spread places,
+ * and withdrawals of the reports created a moment before, so that the number of active reports
+ * stays about the same.
  */
-async function surge(stack: BenchStack, seconds: number): Promise<number> {
-  const places = allSeedPlaces().filter((p) => p.postalCode !== SEEDED_PLACES[0]!.postalCode);
+async function surge(stack: BenchStack, seconds: number, rate: number): Promise<number> {
+  const places = spreadPlaces().filter((p) => p.postalCode !== SEEDED_PLACES[0]!.postalCode);
   const created: string[] = [];
   let events = 0;
   const started = Date.now();
-  for (let i = 0; i < seconds * SURGE_EVENTS_PER_S; i++) {
-    const due = started + (i * 1000) / SURGE_EVENTS_PER_S;
+  for (let i = 0; i < seconds * rate; i++) {
+    const due = started + (i * 1000) / rate;
     const wait = due - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const reports = stack.admin.collection('reports');
@@ -87,7 +103,7 @@ async function surge(stack: BenchStack, seconds: number): Promise<number> {
       ? reports.update(created.shift()!, { expiresAt: backendDate(new Date()) })
       : reports
           .create({
-            ...places[i % places.length]!,
+            ...places[(i * 7) % places.length]!,
             deviceId: randomUUID(),
             comment: '',
             expiresAt: backendDate(new Date(Date.now() + 3600_000)),
@@ -104,12 +120,11 @@ async function surge(stack: BenchStack, seconds: number): Promise<number> {
 
 interface Measured {
   reports: number;
-  /** The surge window: its bytes per kind and the report events that happened in it. */
-  surge: Record<'plain' | 'gzip', Map<string, { requests: number; bytes: number }>>;
-  surgeEvents: number;
+  /** Each surge window: its rate, bytes per kind and the report events that happened in it. */
+  surges: { rate: number; events: number; window: Record<'plain' | 'gzip', Map<string, Row>> }[];
   plain: {
-    startup: Map<string, { requests: number; bytes: number }>;
-    window: Map<string, { requests: number; bytes: number }>;
+    startup: Map<string, Row>;
+    window: Map<string, Row>;
     event: number;
     /** One renewal of the event stream: its connect (headers, connect event) and one subscription. */
     renewal: number;
@@ -133,6 +148,7 @@ async function measure(
   const pages: Partial<Record<'plain' | 'gzip', Page>> = {};
   try {
     await seedReports(stack, count);
+    await placeTickerRunning(stack.url);
     const home = SEEDED_PLACES[0]!;
     for (const [mode, proxy] of Object.entries(proxies) as ['plain' | 'gzip', CountingProxy][]) {
       const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'de-DE' });
@@ -173,12 +189,20 @@ async function measure(
 
     const result = {} as Measured;
     result.reports = count;
-    result.surgeEvents = await surge(stack, SURGE_S);
-    const afterSurge = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
-    result.surge = {
-      plain: delta(afterEvents.plain, afterSurge.plain),
-      gzip: delta(afterEvents.gzip, afterSurge.gzip),
-    };
+    result.surges = [];
+    let before = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
+    for (const rate of SURGE_RATES) {
+      const events = await surge(stack, SURGE_S, rate);
+      const after = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
+      result.surges.push({
+        rate,
+        events,
+        window: { plain: delta(before.plain, after.plain), gzip: delta(before.gzip, after.gzip) },
+      });
+      // A quiet pause between the surges, not counted.
+      await new Promise((r) => setTimeout(r, 3_000));
+      before = { plain: proxies.plain.requests(), gzip: proxies.gzip.requests() };
+    }
     for (const mode of ['plain', 'gzip'] as const) {
       const window = delta(start[mode], end[mode]);
       const stream = delta(end[mode], afterEvents[mode]).get('realtime stream')?.bytes ?? 0;
@@ -246,17 +270,28 @@ async function main() {
         'gzip saves',
         'of which stream renewals (as sent / gzip)',
         'per report event elsewhere (as sent / gzip)',
+        'requests per hour',
+        'stream messages per second',
       ],
       results.map((r) => {
-        const plain = perHour(total(r.plain.window, ['static file'])) + RENEWALS * r.plain.renewal;
-        const gz = perHour(total(r.gzip.window, ['static file'])) + RENEWALS * r.gzip.renewal;
+        const plain = perHour(total(r.plain.window, ['static file'])) + renewals(r) * r.plain.renewal;
+        const gz = perHour(total(r.gzip.window, ['static file'])) + renewals(r) * r.gzip.renewal;
         return [
           r.reports,
           bytes(plain),
           bytes(gz),
           `${(100 * (1 - gz / plain)).toFixed(0)} %`,
-          `${bytes(RENEWALS * r.plain.renewal)} / ${bytes(RENEWALS * r.gzip.renewal)}`,
+          `${bytes(renewals(r) * r.plain.renewal)} / ${bytes(renewals(r) * r.gzip.renewal)}`,
           `${bytes(r.plain.event)} / ${bytes(r.gzip.event)}`,
+          (
+            ([...r.plain.window.entries()]
+              .filter(([k]) => k !== 'static file' && k !== 'realtime stream')
+              .reduce((a, [, v]) => a + v.requests, 0) *
+              HOUR_S) /
+              WINDOW_S +
+            renewals(r)
+          ).toFixed(0),
+          ((r.plain.window.get('realtime stream')?.messages ?? 0) / WINDOW_S).toFixed(2),
         ];
       }),
     ),
@@ -282,39 +317,44 @@ async function main() {
 
   const surgeSeconds = SURGE_S + 1;
   console.log(
-    `\nSurge: ${SURGE_EVENTS_PER_S} report events per second elsewhere for ${SURGE_S} s (creations and withdrawals), ` +
-      'scaled to an hour; as the backend sends it / with gzip for everything',
+    `\nSurges: report events per second elsewhere for ${SURGE_S} s each (creations and withdrawals round ` +
+      `${SPREAD_PLACES} places), scaled to an hour; as the backend sends it / with gzip for everything`,
   );
+  const skip = ['static file', 'realtime stream'];
+  const count = (m: Map<string, Row>, pick: (r: Row) => number, leave: string[] = []) =>
+    [...m.entries()].filter(([k]) => !leave.includes(k)).reduce((a, [, v]) => a + pick(v), 0);
   console.log(
     table(
       [
         'active reports',
+        'events/s',
         'report events',
         'per hour in the surge',
-        'requests per minute (quiet → surge)',
+        'requests per hour (quiet → surge)',
+        'stream messages per second',
         'per report event elsewhere, above the quiet hour',
       ],
-      results.map((r) => {
-        const scale = (b: number) => (b * HOUR_S) / surgeSeconds;
-        const quiet = (m: Measured['plain']) => perHour(total(m.window, ['static file']));
-        const inSurge = (m: Map<string, { bytes: number }>) => scale(total(m, ['static file']));
-        const perEvent = (m: Map<string, { bytes: number }>, q: Measured['plain']) =>
-          Math.max(0, ((inSurge(m) - quiet(q)) * surgeSeconds) / HOUR_S / Math.max(1, r.surgeEvents));
-        const requests = (m: Map<string, { requests: number }>, seconds: number, skip: string[]) =>
-          (
-            ([...m.entries()].filter(([k]) => !skip.includes(k)).reduce((a, [, v]) => a + v.requests, 0) *
-              60) /
-            seconds
-          ).toFixed(1);
-        const skip = ['static file', 'realtime stream'];
-        return [
-          r.reports,
-          r.surgeEvents,
-          `${bytes(inSurge(r.surge.plain))} / ${bytes(inSurge(r.surge.gzip))}`,
-          `${requests(r.plain.window, WINDOW_S, skip)} → ${requests(r.surge.plain, surgeSeconds, skip)}`,
-          `${bytes(perEvent(r.surge.plain, r.plain))} / ${bytes(perEvent(r.surge.gzip, r.gzip))}`,
-        ];
-      }),
+      results.flatMap((r) =>
+        r.surges.map((sg) => {
+          const scale = (b: number) => (b * HOUR_S) / surgeSeconds;
+          const quiet = (m: Measured['plain']) => perHour(total(m.window, ['static file']));
+          const inSurge = (m: Map<string, { bytes: number }>) => scale(total(m, ['static file']));
+          const perEvent = (m: Map<string, { bytes: number }>, q: Measured['plain']) =>
+            Math.max(0, ((inSurge(m) - quiet(q)) * surgeSeconds) / HOUR_S / Math.max(1, sg.events));
+          const quietRequests = (count(r.plain.window, (v) => v.requests, skip) * HOUR_S) / WINDOW_S;
+          const surgeRequests = (count(sg.window.plain, (v) => v.requests, skip) * HOUR_S) / surgeSeconds;
+          const messages = (sg.window.plain.get('realtime stream')?.messages ?? 0) / surgeSeconds;
+          return [
+            r.reports,
+            sg.rate,
+            sg.events,
+            `${bytes(inSurge(sg.window.plain))} / ${bytes(inSurge(sg.window.gzip))}`,
+            `${quietRequests.toFixed(0)} → ${surgeRequests.toFixed(0)}`,
+            messages.toFixed(2),
+            `${bytes(perEvent(sg.window.plain, r.plain))} / ${bytes(perEvent(sg.window.gzip, r.gzip))}`,
+          ];
+        }),
+      ),
     ),
   );
 
@@ -327,10 +367,8 @@ async function main() {
         'app files (HTML, JavaScript, CSS, fonts, outlines, icon)',
       ],
       results.map((r) => {
-        const api = (m: Map<string, { requests: number; bytes: number }>) =>
-          total(m, ['static file', 'realtime stream']);
-        const files = (m: Map<string, { requests: number; bytes: number }>) =>
-          m.get('static file')?.bytes ?? 0;
+        const api = (m: Map<string, Row>) => total(m, ['static file', 'realtime stream']);
+        const files = (m: Map<string, Row>) => m.get('static file')?.bytes ?? 0;
         return [
           r.reports,
           `${bytes(api(r.plain.startup))} / ${bytes(api(r.gzip.startup))}`,
@@ -361,8 +399,8 @@ async function main() {
       "for one creation and one withdrawal elsewhere (halved), plus the warning's two lists at their mean size in " +
       "the window where the app asks for them on every event (the shared answer's figures need none). In the " +
       'surge, "per report event" is the surge hour above the quiet hour, per event: the realtime message and the ' +
-      'reloads that now bring a changed answer. Stream renewals: 12 per hour, each the ' +
-      "bytes of the start's stream connect plus one subscription answer. " +
+      'reloads that now bring a changed answer. Stream renewals: 12 per hour for a stream without messages ' +
+      "(the backend ends an idle one after 5 minutes; none while heartbeats keep it busy), each the bytes of the start's stream connect plus one subscription answer. " +
       'Loopback HTTP/1.1: TLS would add its record ' +
       'overhead and handshakes; a phone whose app is installed does not download the app files.',
   );

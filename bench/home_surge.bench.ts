@@ -12,6 +12,7 @@ import type PocketBase from 'pocketbase';
 import { headlessDevice, newIdentity } from '../scripts/lib/headless_device';
 import { SEEDED_PLACES } from '../scripts/lib/seeded_places';
 import { launchBrowser } from '../tests/support/browser';
+import { placeTickerRunning } from '../tests/support/place_ticker';
 import { buildApp, startBenchStack, tempDir } from './lib/stack';
 import { ms, quantile, table } from './lib/stats';
 import { storedSetupScript } from './lib/stored_setup';
@@ -183,6 +184,7 @@ async function main() {
   const browser = await launchBrowser();
   try {
     for (let i = 0; i < EXISTING; i++) await publish(stack.admin, place(i));
+    await placeTickerRunning(stack.url);
     const identity = newIdentity();
     const home = SEEDED_PLACES[0]!;
     await headlessDevice(stack.url, home, identity).registration.registerDevice();

@@ -37,16 +37,34 @@ export function eventOf(data: unknown): RealtimeEvent | undefined {
 export class CentrifugoRealtime implements RealtimeSource {
   private _client: Promise<Centrifuge> | undefined;
   private _connectedOnce = false;
-  private readonly _callbacks = new Map<string, Set<RealtimeCallback>>();
+  private readonly _callbacks = new Map<string, Set<(data: unknown) => void>>();
 
   constructor(
     private readonly _endpoint: string,
     private readonly _options: CentrifugoRealtimeOptions = {},
   ) {}
 
-  async subscribe(collection: string, callback: RealtimeCallback): Promise<void> {
+  subscribe(collection: string, callback: RealtimeCallback): Promise<void> {
+    return this._subscribeChannel(channelOf(collection), (data) => {
+      const event = eventOf(data);
+      if (event) callback(event);
+    });
+  }
+
+  unsubscribe(collection: string): Promise<void> {
+    return this._unsubscribeChannel(channelOf(collection));
+  }
+
+  subscribeTopic(name: string, callback: (data: unknown) => void): Promise<void> {
+    return this._subscribeChannel(channelOf(name), callback);
+  }
+
+  unsubscribeTopic(name: string): Promise<void> {
+    return this._unsubscribeChannel(channelOf(name));
+  }
+
+  private async _subscribeChannel(channel: string, callback: (data: unknown) => void): Promise<void> {
     const client = await this._clientReady();
-    const channel = channelOf(collection);
     let callbacks = this._callbacks.get(channel);
     if (!callbacks) {
       callbacks = new Set();
@@ -58,8 +76,7 @@ export class CentrifugoRealtime implements RealtimeSource {
       const listeners = callbacks;
       sub = client.newSubscription(channel);
       sub.on('publication', (ctx: PublicationContext) => {
-        const event = eventOf(ctx.data);
-        if (event) for (const cb of [...listeners]) cb(event);
+        for (const cb of [...listeners]) cb(ctx.data);
       });
     }
     const subscribed = this._waitSubscribed(client, sub);
@@ -68,8 +85,7 @@ export class CentrifugoRealtime implements RealtimeSource {
     await subscribed;
   }
 
-  async unsubscribe(collection: string): Promise<void> {
-    const channel = channelOf(collection);
+  private async _unsubscribeChannel(channel: string): Promise<void> {
     this._callbacks.delete(channel);
     if (!this._client) return;
     const client = await this._client;

@@ -102,6 +102,15 @@ export class RecordBackend {
     await this._client.collection(collection).unsubscribe('*');
   }
 
+  /** A topic of the backend's own on the same event stream (the SDK parses each message's JSON). */
+  async subscribeTopic(name: string, callback: (data: unknown) => void): Promise<void> {
+    await this._client.realtime.subscribe(`lumora/${name}`, callback);
+  }
+
+  async unsubscribeTopic(name: string): Promise<void> {
+    await this._client.realtime.unsubscribe(`lumora/${name}`);
+  }
+
   /**
    * A shared answer under /api/lumora/: with the validator of the copy held, a current copy comes
    * back as "not modified" without a body. Failures as for the collection calls.

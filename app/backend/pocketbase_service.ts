@@ -2,7 +2,7 @@ import type { DevicePreferences } from '../core/device_preferences';
 import { keepOutOfLogs } from '../core/logger';
 import { type Clock, systemClock } from '../core/time';
 import { toBackendDateTime } from '../models/date_time';
-import type { Report } from '../models/report';
+import { REPORT_NUMBER_FIELDS, REPORT_TEXT_FIELDS, type Report } from '../models/report';
 import { Sorts } from './filters';
 import {
   BACKEND_TIMEOUT_MS,
@@ -135,29 +135,28 @@ export class PocketBaseService {
 
   /** Stores the report with an expiry five hours ahead; gives the new record's id. */
   async addReport(report: Report): Promise<string> {
+    return readText(await this.createReport(report), 'id');
+  }
+
+  /** Stores the report with an expiry five hours ahead; gives the stored record (its server times). */
+  async createReport(report: Report): Promise<BackendRecord> {
     const headers = await ownershipHeaders(this._prefs);
     const expiresAt = toBackendDateTime(new Date(this._clock().getTime() + REPORT_LIFETIME_MS));
-    const record = await this._backend.create(
-      'reports',
-      {
-        city: report.city,
-        postalCode: report.postalCode,
-        country: report.country,
-        latitude: report.latitude,
-        longitude: report.longitude,
-        deviceId: report.deviceId,
-        comment: report.comment ?? '',
-        expiresAt,
-      },
-      headers,
-    );
-    return readText(record, 'id');
+    const body: Record<string, unknown> = { expiresAt };
+    for (const f of REPORT_TEXT_FIELDS) body[f] = report[f] ?? '';
+    for (const f of REPORT_NUMBER_FIELDS) body[f] = report[f];
+    return this._backend.create('reports', body, headers);
   }
 
   /** Withdraws a report: its expiry becomes now; the device id goes along unchanged. */
   async expireReport(id: string, deviceId: string): Promise<void> {
+    await this.withdrawReport(id, deviceId);
+  }
+
+  /** The withdrawal, giving the changed record (its `updated` is the server time of the write). */
+  async withdrawReport(id: string, deviceId: string): Promise<BackendRecord> {
     const headers = await ownershipHeaders(this._prefs);
-    await this._backend.update(
+    return this._backend.update(
       'reports',
       id,
       { expiresAt: toBackendDateTime(this._clock()), deviceId },

@@ -11,7 +11,16 @@ export interface RealtimeSource {
   subscribe(collection: string, callback: RealtimeCallback): Promise<void>;
   /** No more events for the collection. */
   unsubscribe(collection: string): Promise<void>;
+  /**
+   * Messages of one of the backend's own topics (`lumora/<name>` on PocketBase, channel
+   * `lumora:<name>` on Centrifugo), handed on as they came; completes once subscribed.
+   */
+  subscribeTopic(name: string, callback: (data: unknown) => void): Promise<void>;
+  unsubscribeTopic(name: string): Promise<void>;
 }
+
+/** The PocketBase realtime topic of one of the backend's own topics. */
+export const topicOf = (name: string): string => `lumora/${name}`;
 
 /** The WebSocket address of a configured realtime URL: ws(s) as given, http(s) as ws(s), a path on the app's origin. */
 export function websocketEndpoint(setting: string, base: string): string {

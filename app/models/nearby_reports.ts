@@ -19,16 +19,19 @@ export function greatCircleKm(a: Located, b: Located): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** How many of `reports` lie within `radiusKm` of `place` (the edge included); unusable coordinates never count. */
+/**
+ * How many of the reports lie within `radiusKm` of `place` (the edge included); unusable
+ * coordinates never count. Each entry counts once, or `count` times (a place with its reports).
+ */
 export function countNearby(
-  reports: readonly Located[],
+  reports: readonly (Located & { readonly count?: number })[],
   place: Located,
   radiusKm = NEARBY_RADIUS_KM,
 ): number {
   let n = 0;
   for (const r of reports) {
     if (!Number.isFinite(r.latitude) || !Number.isFinite(r.longitude)) continue;
-    if (greatCircleKm(place, r) <= radiusKm) n++;
+    if (greatCircleKm(place, r) <= radiusKm) n += r.count ?? 1;
   }
   return n;
 }

@@ -1,6 +1,10 @@
 import { ReportStatus } from './enums';
 import { uuidV4 } from './uuid';
 
+/** The stored fields of a report the app writes and reads (besides id and created), each once. */
+export const REPORT_TEXT_FIELDS = ['city', 'postalCode', 'country', 'deviceId', 'comment'] as const;
+export const REPORT_NUMBER_FIELDS = ['latitude', 'longitude'] as const;
+
 export interface ReportFields {
   id: string;
   city: string;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { RecordBackend } from '../backend/pocketbase_client';
 import type { PlaceFigureTable } from '../backend/pocketbase_service';
 import { silentLogger } from '../core/logger';
 import { ColorState, NetworkStatus } from '../models/enums';
@@ -9,11 +8,12 @@ import { Report } from '../models/report';
 import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
 import { headlessPreferences } from '../services/device_preferences';
 import { ReportService } from '../services/report_service';
-import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
+import { FakeLiveFeed } from '../testing/fake_live_feed';
 import { FakeReportsBackend, reportRecord } from '../testing/fake_reports_backend';
 import { fakeAppVisibility } from '../testing/platform/fake_app_visibility';
+import { CONNECTION_LOST_MS, STREAM_ALIVE_MS } from './connection_watch';
 import type { FrameScheduler } from './frame_scheduler';
-import { colorStateFor, OWN_PLACE_RELOAD_MS, ZuveduduProvider } from './zuvedudu_provider';
+import { colorStateFor, FREQUENCY_STALE_MS, ZuveduduProvider } from './zuvedudu_provider';
 
 const BERLIN: PostalCode = {
   postalCode: '10115',
@@ -24,41 +24,20 @@ const BERLIN: PostalCode = {
   longitude: 13.385,
   active: true,
 };
+const OWN = 110115;
+const HAMBURG = 120095;
+const KOELN = 150667;
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
+let feed: FakeLiveFeed;
 let backend: FakeReportsBackend;
 let visibility: ReturnType<typeof fakeAppVisibility>;
-let lines: string[];
 let frequency: ReturnType<typeof vi.fn<() => Promise<NetworkFrequencyData | null>>>;
 let evaluate: ReturnType<
   typeof vi.fn<(p: string, c: string, figures?: PlaceFigureTable) => Promise<ZuveduduWarningResult>>
 >;
-let lookup: ReturnType<typeof vi.fn<(p: string) => Promise<PostalCode | null>>>;
 let prefs: ReturnType<typeof headlessPreferences>;
 let provider: ZuveduduProvider;
-
-function build(frames?: FrameScheduler, reports: FakeReportsBackend = backend): ZuveduduProvider {
-  provider = new ZuveduduProvider({
-    reportService: new ReportService(reports, silentLogger),
-    frequencyService: { getCurrentFrequency: frequency },
-    warningService: { evaluatePostalCode: evaluate },
-    geoDataService: { findByPostalCode: lookup },
-    preferences: prefs,
-    visibility,
-    logger: { log: (m) => lines.push(m) },
-    frames,
-  });
-  return provider;
-}
+let frames: FrameScheduler & { run(): void };
 
 /** Frames that run only when the test says so, as a browser's run once per frame and not while hidden. */
 function manualFrames(): FrameScheduler & { run(): void } {
@@ -78,15 +57,38 @@ function manualFrames(): FrameScheduler & { run(): void } {
   };
 }
 
+function build(): ZuveduduProvider {
+  // The warning service's own rule: the figures given, else the registered count (here: a mock).
+  evaluate = vi.fn(async (p: string, c: string, figures?: PlaceFigureTable) => {
+    const f = figures?.get(`${c}|${p}`);
+    return f ? new ZuveduduWarningResult(p, f.registered, f.reporting) : placeDevices(p);
+  });
+  provider = new ZuveduduProvider({
+    feed,
+    reportService: new ReportService(backend, silentLogger, feed),
+    frequencyService: { getCurrentFrequency: frequency },
+    warningService: { evaluatePostalCode: evaluate },
+    geoDataService: { findByPostalCode: async () => BERLIN },
+    preferences: prefs,
+    visibility,
+    logger: silentLogger,
+    frames,
+  });
+  return provider;
+}
+
+let placeDevices: (p: string) => Promise<ZuveduduWarningResult>;
+
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-03-07T09:00:00Z') });
+  feed = new FakeLiveFeed();
+  feed.state = { ...feed.state, time: Date.now() / 1000 };
   backend = new FakeReportsBackend();
   visibility = fakeAppVisibility(true);
-  lines = [];
   frequency = vi.fn(async () => ({ frequency: 50.01, measuredAt: new Date() }));
-  evaluate = vi.fn(async (p: string) => new ZuveduduWarningResult(p, 4, 1));
-  lookup = vi.fn(async () => BERLIN);
+  placeDevices = async (p) => new ZuveduduWarningResult(p, 4, 0);
   prefs = headlessPreferences({ postalCode: ' 10115 ', countryCode: 'DE', deviceId: 'device-own' });
+  frames = manualFrames();
   build();
 });
 
@@ -95,563 +97,321 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Starts initialize and lets every timer and promise it needs run. */
 async function started(): Promise<void> {
   const done = provider.initialize();
   await vi.advanceTimersByTimeAsync(0);
   await done;
+  frames.run();
 }
 
+/** Heartbeats every 5 s for `ms`, as a live stream brings them. */
+async function liveFor(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 5_000) {
+    await vi.advanceTimersByTimeAsync(Math.min(5_000, ms - t));
+    feed.heartbeat();
+  }
+}
+
+const counts = () => provider.places.map((p) => [p.key, p.count]);
+
 describe('start', () => {
-  test('backend down for the whole start: five attempts over 20 s of waits, no lastUpdate; a later tick recovers', async () => {
-    backend.down = true;
-    let finished = false;
-    const init = provider.initialize().then(() => {
-      finished = true;
+  test('snapshot, own report and frequency; the warning from the own place in the state without a request', async () => {
+    feed.batch(
+      [
+        { key: OWN, count: 2, reporting: 1, registered: 3 },
+        { key: HAMBURG, count: 4, city: 'Hamburg', latitude: 53.55, longitude: 10 },
+      ],
+      { deliver: false, newest: { key: HAMBURG, createdSec: 1_741_337_000 } },
+    );
+    feed.ownRecord = reportRecord({
+      id: 'mine',
+      deviceId: 'device-own',
+      expiresAt: '2030-01-01 00:00:00.000Z',
     });
-    await vi.advanceTimersByTimeAsync(19_999);
-    expect(finished).toBe(false);
-    expect(backend.calls.load).toBe(4);
-    await vi.advanceTimersByTimeAsync(1);
-    await init;
-    expect(finished).toBe(true);
-    expect(backend.calls.load).toBe(5);
-    expect(provider.lastUpdate).toBeNull();
-    expect(provider.reports).toEqual([]);
-    expect(lines).toContain('Erster Ladevorgang beendet: false');
-    expect(lines.filter((l) => l.startsWith('PocketBase Ladeversuch'))).toEqual(
-      [1, 2, 3, 4, 5].map((n) => `PocketBase Ladeversuch ${n} / 5`),
-    );
-    expect(
-      lines.filter((l) => / ms\] SCHRITT \d$/.test(l)).map((l) => l.replace(/^\[\d+ ms\] /, '')),
-    ).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `SCHRITT ${n}`));
-    expect(lines).toContain('[20000 ms] SCHRITT 4');
-    // The realtime subscription failed at start as well.
-    expect(backend.calls.subscribe).toBe(1);
-
-    // The next tick fails too: nothing changes, still no update.
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(provider.lastUpdate).toBeNull();
-    expect(backend.calls.subscribe).toBe(2);
-
-    backend.down = false;
-    backend.records = [reportRecord({ id: 'r1', city: 'Berlin' })];
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(provider.reports.map((r) => r.id)).toEqual(['r1']);
-    expect(provider.lastUpdate?.toISOString()).toBe('2025-03-07T09:00:40.000Z');
-    expect(provider.cities[0]?.reportCount).toBe(1);
-    expect(backend.calls.subscribe).toBe(3);
-    expect(backend.handlers).toBeDefined();
-
-    // Subscribed now: the next tick does not subscribe again.
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.calls.subscribe).toBe(3);
-  });
-
-  test('a reachable backend: one load, place, warning, two frequency readings, subscription, notifications', async () => {
-    backend.records = [reportRecord({ id: 'r1', city: 'Berlin' })];
-    backend.setPlace('10115', 'DE', 3, 1);
-    const notified = vi.fn();
-    provider.subscribe(notified);
     await started();
-    expect(backend.calls.load).toBe(1);
-    expect(lookup).toHaveBeenCalledWith('10115');
-    expect(provider.postalCode).toBe('10115');
-    // The warning is judged from the figures that came with the list.
-    expect(evaluate).toHaveBeenCalledWith(
-      '10115',
-      'DE',
-      new Map([['DE|10115', { registered: 3, reporting: 1 }]]),
-    );
-    expect(frequency).toHaveBeenCalledTimes(2);
-    expect(provider.currentFrequency).toBe(50.01);
-    expect(provider.cities.map((c) => [c.name, c.reportCount, c.colorState])).toEqual([
-      ['Berlin', 1, ColorState.yellow],
+    expect([feed.calls.ping, feed.calls.snapshot, feed.calls.own, feed.calls.subscribe]).toEqual([
+      1, 1, 1, 1,
     ]);
-    expect(notified).toHaveBeenCalled();
-    expect(provider.version).toBe(notified.mock.calls.length);
-    expect(provider.lastUpdate).not.toBeNull();
-  });
-
-  test('no postal code stored: no place, no warning, no evaluation', async () => {
-    prefs.setPostalCode(null);
-    await started();
-    expect(provider.cities).toEqual([]);
-    expect(provider.warningResult).toBeNull();
-    expect(provider.zuveduduWarningActive).toBe(false);
-    expect(lookup).not.toHaveBeenCalled();
-    expect(evaluate).not.toHaveBeenCalled();
-  });
-
-  test('a failing place lookup or warning evaluation is logged and the start goes on', async () => {
-    lookup.mockRejectedValue(new Error('timeout'));
-    evaluate.mockRejectedValue(new Error('timeout'));
-    await started();
-    expect(provider.cities).toEqual([]);
-    expect(provider.warningResult).toBeNull();
-    expect(lines).toContain('Fehler: timeout');
-    expect(provider.lastUpdate).not.toBeNull();
-  });
-});
-
-describe('concurrency', () => {
-  test('an evaluation requested while one runs is dropped, not queued', async () => {
-    await started();
-    expect(evaluate).toHaveBeenCalledTimes(1);
-    const slow = deferred<ZuveduduWarningResult>();
-    evaluate.mockReturnValueOnce(slow.promise);
-    backend.emitCreate(reportRecord({ id: 'a' }));
-    backend.emitCreate(reportRecord({ id: 'b' }));
-    backend.emitUpdate(reportRecord({ id: 'a' }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(evaluate).toHaveBeenCalledTimes(2);
-    slow.resolve(new ZuveduduWarningResult('10115', 2, 1));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(provider.zuveduduWarningActive).toBe(true);
-    backend.emitCreate(reportRecord({ id: 'c' }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(evaluate).toHaveBeenCalledTimes(3);
-  });
-
-  test('a failed evaluation keeps the previous result', async () => {
-    await started();
-    const before = provider.warningResult;
-    evaluate.mockRejectedValueOnce(new Error('Zeitlimit'));
-    backend.emitCreate(reportRecord({ id: 'a' }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(provider.warningResult).toBe(before);
-  });
-
-  test('a frequency reading requested while one runs is dropped; a missing reading keeps the value', async () => {
-    await started();
-    expect(frequency).toHaveBeenCalledTimes(2);
-    // The loop's next reading hangs.
-    const slow = deferred<NetworkFrequencyData | null>();
-    frequency.mockReturnValueOnce(slow.promise);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(frequency).toHaveBeenCalledTimes(3);
-    // A second start's reading (step 6) is dropped and does not hold the start up.
-    await provider.initialize();
-    expect(frequency).toHaveBeenCalledTimes(3);
-    slow.resolve(null);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(provider.currentFrequency).toBe(50.01);
-    // The loop goes on: reading, then 5 s pause.
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(frequency).toHaveBeenCalledTimes(4);
-  });
-
-  test('overlapping refresh ticks: the last completed load wins', async () => {
-    await started();
-    const slow = deferred<ReturnType<typeof reportRecord>[]>();
-    const fast = deferred<ReturnType<typeof reportRecord>[]>();
-    backend.load = vi.fn().mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
-    await vi.advanceTimersByTimeAsync(10_000);
-    await vi.advanceTimersByTimeAsync(10_000);
-    fast.resolve([reportRecord({ id: 'newer' })]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(provider.reports.map((r) => r.id)).toEqual(['newer']);
-    slow.resolve([reportRecord({ id: 'older' })]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(provider.reports.map((r) => r.id)).toEqual(['older']);
-  });
-});
-
-describe('getters', () => {
-  test('network status over all places and the colour of the own place, by count', async () => {
-    await started();
-    expect(provider.networkStatus).toBe(NetworkStatus.normal);
-    expect(provider.totalReports).toBe(0);
-    expect(provider.cities[0]?.colorState).toBe(ColorState.green);
-    for (const city of ['Hamburg', 'Köln', 'Wien', 'Zürich']) backend.emitCreate(reportRecord({ city }));
-    expect(provider.networkStatus).toBe(NetworkStatus.warning);
-    expect(provider.cities[0]?.colorState).toBe(ColorState.green);
-    backend.emitCreate(reportRecord({ city: 'München' }));
+    expect(counts()).toEqual([
+      [OWN, 2],
+      [HAMBURG, 4],
+    ]);
+    expect(provider.totalReports).toBe(6);
     expect(provider.networkStatus).toBe(NetworkStatus.zuvedudu);
+    expect(provider.ownActiveReport?.id).toBe('mine');
+    expect(provider.newestReport).toEqual({ city: 'Hamburg', timestamp: new Date(1_741_337_000_000) });
+    expect(provider.cities.map((c) => [c.name, c.reportCount, c.colorState])).toEqual([
+      ['Berlin', 2, ColorState.yellow],
+    ]);
+    expect([provider.warningResult?.registeredDevices, provider.warningResult?.reportingDevices]).toEqual([
+      3, 1,
+    ]);
+    expect(provider.currentFrequency).toBe(50.01);
+    expect(provider.hasConnection).toBe(true);
   });
 
-  test('the place is matched by name without regard to case or surrounding blanks', async () => {
-    backend.records = [' Berlin', 'berlin', 'BERLIN ', 'Berlin-Mitte'].map((city) => reportRecord({ city }));
-    await started();
-    expect(provider.cities[0]?.reportCount).toBe(3);
-    expect(provider.cities[0]?.colorState).toBe(ColorState.orange);
-  });
-
-  test.each([
-    [0, ColorState.green],
-    [1, ColorState.yellow],
-    [2, ColorState.yellow],
-    [3, ColorState.orange],
-    [5, ColorState.orange],
-    [6, ColorState.red],
-    [40, ColorState.red],
-  ])('%i reports: %s', (count, color) => {
-    expect(colorStateFor(count)).toBe(color);
-  });
-
-  test('warning threshold and percentage', async () => {
-    evaluate.mockResolvedValueOnce(new ZuveduduWarningResult('10115', 0, 0));
-    await started();
-    expect([provider.zuveduduWarningActive, provider.reportingPercent]).toEqual([false, 0]);
-    evaluate.mockResolvedValueOnce(new ZuveduduWarningResult('10115', 4, 2));
-    backend.emitCreate(reportRecord());
-    await vi.advanceTimersByTimeAsync(0);
-    expect([provider.zuveduduWarningActive, provider.reportingPercent]).toEqual([true, 50]);
-    evaluate.mockResolvedValueOnce(new ZuveduduWarningResult('10115', 3, 1));
-    backend.emitCreate(reportRecord());
-    await vi.advanceTimersByTimeAsync(0);
-    expect(provider.zuveduduWarningActive).toBe(false);
-  });
-
-  test('ownActiveReport: the first report of this device; none for a blank device id', async () => {
-    backend.records = [
-      reportRecord({ id: 'x', deviceId: 'someone' }),
-      reportRecord({ id: 'mine1', deviceId: 'device-own' }),
-      reportRecord({ id: 'mine2', deviceId: 'device-own' }),
-    ];
-    await started();
-    expect(provider.ownActiveReport?.id).toBe('mine1');
-
-    provider.dispose();
-    prefs = headlessPreferences({ postalCode: '10115', deviceId: '  ' });
-    backend.records = [reportRecord({ deviceId: '  ' }), reportRecord({ deviceId: '' })];
-    build();
-    await started();
-    expect(provider.ownActiveReport).toBeNull();
-    expect(await provider.expireOwnReport()).toBe(false);
-    expect(backend.calls.expire).toBe(0);
-  });
-});
-
-describe('warning from the shared answer', () => {
-  test('report events cost no request; each reload brings the figures the warning is judged by', async () => {
-    const shared = vi.fn(async () => {
-      throw new Error('no request expected');
-    });
-    provider.dispose();
-    provider = new ZuveduduProvider({
-      reportService: new ReportService(backend, silentLogger),
-      frequencyService: { getCurrentFrequency: frequency },
-      warningService: new ZuveduduWarningService({ shared } as unknown as RecordBackend),
-      geoDataService: { findByPostalCode: lookup },
-      preferences: prefs,
-      visibility,
-      logger: { log: (m) => lines.push(m) },
-    });
-    backend.records = [reportRecord({ city: 'Berlin', deviceId: 'device-a' })];
-    backend.setPlace('10115', 'DE', 4, 1);
-    await started();
-    expect([provider.warningResult?.registeredDevices, provider.reportingPercent]).toEqual([4, 25]);
-
-    // A surge elsewhere: the list follows at once, no request is made.
-    const loads = backend.calls.load;
-    for (let i = 0; i < 40; i++) {
-      backend.emitCreate(reportRecord({ city: 'Hamburg', postalCode: '20095' }));
-    }
-    await vi.advanceTimersByTimeAsync(OWN_PLACE_RELOAD_MS);
-    expect(provider.totalReports).toBe(41);
-    expect(backend.calls.load).toBe(loads);
-    expect(shared).not.toHaveBeenCalled();
-
-    // Events in the own place: listed at once, and their figures come with one early reload.
-    backend.setPlace('10115', 'DE', 4, 2);
-    for (let i = 0; i < 10; i++) {
-      backend.emitCreate(reportRecord({ city: 'Berlin', postalCode: '10115', deviceId: `device-${i}` }));
-    }
-    await vi.advanceTimersByTimeAsync(0);
-    expect(provider.totalReports).toBe(51);
-    expect(backend.calls.load).toBe(loads);
-    await vi.advanceTimersByTimeAsync(OWN_PLACE_RELOAD_MS);
-    expect(backend.calls.load).toBe(loads + 1);
-    expect([provider.zuveduduWarningActive, provider.reportingPercent]).toEqual([true, 50]);
-    expect(shared).not.toHaveBeenCalled();
-  });
-
-  test('an unchanged answer comes back "not modified" and puts the loaded list back', async () => {
-    backend.records = [reportRecord({ id: 'kept' })];
-    await started();
-    backend.emitCreate(reportRecord({ id: 'live', city: 'Hamburg', postalCode: '20095' }));
-    backend.emitDelete('kept');
-    expect(provider.reports.map((r) => r.id)).toEqual(['live']);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.notModified).toBe(1);
-    expect(provider.reports.map((r) => r.id)).toEqual(['kept']);
-  });
-});
-
-describe('own reports', () => {
-  test('addReport lists the report, marks the place for one second and re-evaluates', async () => {
-    await started();
-    const report = Report.create('Berlin', 'DE', 'device-own', '10115', 52.532, 13.385);
-    const notified = vi.fn();
-    provider.subscribe(notified);
-    expect(await provider.addReport(report)).toBe(true);
-    expect(provider.lastReportedCity).toBe('Berlin');
-    expect(provider.ownActiveReport?.id).toMatch(/^stored/);
-    expect(provider.cities[0]?.colorState).toBe(ColorState.yellow);
-    expect(evaluate).toHaveBeenCalledTimes(2);
-    const before = notified.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(provider.lastReportedCity).toBeNull();
-    expect(notified.mock.calls.length).toBe(before + 1);
-
-    expect(await provider.expireOwnReport()).toBe(true);
-    expect(provider.ownActiveReport).toBeNull();
-    expect(provider.cities[0]?.colorState).toBe(ColorState.green);
-  });
-
-  test('a refused report changes nothing', async () => {
-    await started();
-    backend.add = () => Promise.reject(new Error('400'));
-    const updated = provider.lastUpdate;
-    const report = Report.create('Berlin', 'DE', 'device-own', '10115', 52.532, 13.385);
-    expect(await provider.addReport(report)).toBe(false);
-    expect(provider.reports).toEqual([]);
-    expect(provider.lastReportedCity).toBeNull();
-    expect(provider.lastUpdate).toBe(updated);
-  });
-
-  test('a report listed during its attempt and then refused is taken back with a notification', async () => {
-    await started();
-    const answer = deferred<string>();
-    backend.add = () => answer.promise;
-    const report = Report.create('Berlin', 'DE', 'device-own', '10115', 52.532, 13.385);
-    const ownSeen: (string | null)[] = [];
-    provider.subscribe(() => ownSeen.push(provider.ownActiveReport?.id ?? null));
-    const result = provider.addReport(report);
-    expect(provider.ownActiveReport?.id).toBe(report.id);
-    answer.reject(new Error('Failed to fetch'));
-    expect(await result).toBe(false);
-    expect(ownSeen.at(-1)).toBeNull();
-  });
-
-  test('a report received live marks its place for one second', async () => {
-    await started();
-    backend.emitCreate(reportRecord({ city: 'Wien' }));
-    expect(provider.lastReportedCity).toBe('Wien');
-    await vi.advanceTimersByTimeAsync(999);
-    expect(provider.lastReportedCity).toBe('Wien');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(provider.lastReportedCity).toBeNull();
-  });
-});
-
-describe('connection', () => {
-  test('no load since the start: retrying during the start attempts, then no connection until a load succeeds', async () => {
-    backend.down = true;
-    const notified = vi.fn();
-    provider.subscribe(notified);
+  test('backend down for the whole start: five attempts, no connection, no update; a later tick recovers', async () => {
+    feed.down = true;
     const init = provider.initialize();
-    expect(provider.isRetryingStartLoad).toBe(false);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(provider.isRetryingStartLoad).toBe(true);
     await vi.advanceTimersByTimeAsync(20_000);
     await init;
-    expect(provider.isRetryingStartLoad).toBe(false);
+    expect(feed.calls.ping).toBe(5);
     expect(provider.hasConnection).toBe(false);
-
-    backend.down = false;
-    notified.mockClear();
+    expect(provider.lastUpdate).toBeNull();
+    feed.down = false;
+    feed.batch([{ key: KOELN, count: 1 }], { deliver: false });
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(counts()).toEqual([[KOELN, 1]]);
     expect(provider.hasConnection).toBe(true);
-    expect(notified).toHaveBeenCalled();
-  });
-
-  test('30 s without a successful load: no connection at that moment; the next load brings it back', async () => {
-    await started();
-    expect(provider.hasConnection).toBe(true);
-    expect(provider.isRetryingStartLoad).toBe(false);
-    backend.down = true;
-    // What the screens see at each notification.
-    const seen: boolean[] = [];
-    provider.subscribe(() => seen.push(provider.hasConnection));
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(provider.hasConnection).toBe(true);
-    expect(seen).not.toContain(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(provider.hasConnection).toBe(false);
-    expect(seen.at(-1)).toBe(false);
-
-    backend.down = false;
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(provider.hasConnection).toBe(true);
-    // Each success starts the 30 s anew.
-    backend.down = true;
-    await vi.advanceTimersByTimeAsync(29_000);
-    expect(provider.hasConnection).toBe(true);
-  });
-
-  test('hidden past 30 s: no timer meanwhile; shown, the immediate reload decides', async () => {
-    for (const down of [false, true]) {
-      await started();
-      visibility.set(false);
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(vi.getTimerCount()).toBe(0);
-      expect(provider.hasConnection).toBe(true);
-      backend.down = down;
-      visibility.set(true);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(provider.hasConnection, `backend down: ${down}`).toBe(!down);
-      provider.dispose();
-      backend.down = false;
-      build();
-    }
+    expect(provider.lastUpdate).not.toBeNull();
   });
 });
 
-describe('visibility and lifecycle', () => {
-  test('hidden: no refresh, no frequency reading, no timer at all; shown: both at once, then on schedule', async () => {
+describe('the stream', () => {
+  test('a removal is announced at once: the screens drop the place without waiting for a reload', async () => {
+    feed.batch(
+      [
+        { key: OWN, count: 1 },
+        { key: KOELN, count: 1, city: 'Köln' },
+      ],
+      { deliver: false },
+    );
     await started();
-    await vi.advanceTimersByTimeAsync(10_000);
-    const loads = backend.calls.load;
-    const readings = frequency.mock.calls.length;
-
-    visibility.set(false);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(backend.calls.load).toBe(loads);
-    expect(frequency.mock.calls.length).toBe(readings);
-
-    const updated = provider.lastUpdate!.getTime();
-    visibility.set(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(backend.calls.load).toBe(loads + 1);
-    expect(frequency.mock.calls.length).toBe(readings + 1);
-    expect(provider.lastUpdate!.getTime()).toBeGreaterThan(updated);
-
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.calls.load).toBe(loads + 2);
-    expect(frequency.mock.calls.length).toBe(readings + 3);
+    const seen: string[][] = [];
+    provider.subscribe(() => seen.push(provider.places.map((p) => p.city)));
+    feed.batch([{ key: OWN, count: 0 }]);
+    frames.run();
+    expect(seen).toEqual([['Köln']]);
+    expect(provider.cities[0]?.reportCount).toBe(0);
   });
 
-  test('started while hidden: nothing periodic until shown', async () => {
-    visibility.set(false);
-    await started();
-    expect(frequency).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
-    visibility.set(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(frequency).toHaveBeenCalledTimes(1);
-    expect(backend.calls.load).toBe(2);
-  });
-
-  test('a second start replaces the timer; loop and subscription are not doubled', async () => {
-    await started();
-    await provider.initialize();
-    expect(backend.calls.subscribe).toBe(1);
-    const loads = backend.calls.load;
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.calls.load).toBe(loads + 1);
-  });
-
-  test('a second start without the backend keeps the time of the last load that worked', async () => {
-    await started();
-    const loaded = provider.lastUpdate;
-    expect(loaded).not.toBeNull();
-    backend.down = true;
-    const again = provider.initialize();
-    await vi.advanceTimersByTimeAsync(20_000);
-    await again;
-    expect(provider.lastUpdate).toBe(loaded);
-  });
-
-  test('dispose stops timer, loop and subscription and lets go of the listeners', async () => {
+  test('a burst within one frame is announced once', async () => {
     await started();
     const listener = vi.fn();
     provider.subscribe(listener);
-    provider.dispose();
+    for (let i = 0; i < 5; i++) feed.batch([{ key: HAMBURG, count: i + 1 }]);
+    frames.run();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(counts()).toEqual([[HAMBURG, 5]]);
+  });
+
+  test.each([
+    { name: 'a gap in the versions', lose: 'gap' },
+    { name: 'a new backend run', lose: 'epoch' },
+  ])('$name: a snapshot, the batches meanwhile applied after it in order', async ({ lose }) => {
+    await started();
+    if (lose === 'gap') feed.batch([{ key: HAMBURG, count: 1 }], { deliver: false });
+    else feed.restart('run2');
+    await vi.advanceTimersByTimeAsync(5_000);
+    const snapshots = feed.calls.snapshot;
+    feed.batch([{ key: KOELN, count: 2 }]);
+    expect(feed.calls.snapshot).toBe(snapshots + 1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(backend.calls.unsubscribe).toBe(1);
+    expect(provider.stateStamp).toEqual({
+      epoch: feed.state.epoch,
+      version: feed.state.version,
+      time: feed.state.time,
+    });
+    expect(counts()).toEqual(
+      lose === 'gap'
+        ? [
+            [HAMBURG, 1],
+            [KOELN, 2],
+          ]
+        : [[KOELN, 2]],
+    );
+  });
+
+  test('after missed batches the next one shows at once, also while the snapshot cannot be had', async () => {
+    feed.batch([{ key: HAMBURG, count: 2 }], { deliver: false });
+    await started();
+    feed.batch([{ key: KOELN, count: 1 }], { deliver: false });
+    feed.down = true;
+    feed.batch([{ key: HAMBURG, count: 3 }]);
+    expect(counts()).toEqual([[HAMBURG, 3]]);
+    // Köln came in the missed batch: with the snapshot, once it can be had.
+    feed.down = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(counts()).toEqual([
+      [HAMBURG, 3],
+      [KOELN, 1],
+    ]);
+  });
+
+  test('an old batch is dropped; a snapshot older than the state held does not roll it back', async () => {
+    await started();
+    const stale = feed.state;
+    const first = feed.batch([{ key: HAMBURG, count: 3 }]);
+    feed.emit({ kind: 'batch', batch: first });
+    expect(counts()).toEqual([[HAMBURG, 3]]);
+    // A shared cache hands out the copy from before the batch.
+    feed.snapshotOverride = stale;
+    feed.emit({ kind: 'snapshot', state: stale });
+    expect(counts()).toEqual([[HAMBURG, 3]]);
+    expect(provider.stateStamp?.version).toBe(first.version);
+    // After a restart of the backend: a copy of the former run from before the new state is old too.
+    feed.restart('run2');
+    feed.batch([{ key: KOELN, count: 1 }], { deliver: false });
+    feed.emit({ kind: 'snapshot', state: feed.state });
+    expect(counts()).toEqual([[KOELN, 1]]);
+    feed.emit({ kind: 'snapshot', state: { ...stale, version: stale.version + 100 } });
+    expect(counts()).toEqual([[KOELN, 1]]);
+  });
+
+  test('the frequency comes with the stream; a live stream sends no request at all', async () => {
+    await started();
+    feed.heartbeat();
+    const before = { ...feed.calls, frequency: frequency.mock.calls.length };
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(5_000);
+      feed.heartbeat({ hz: 49.9 + i / 100, measuredAt: new Date() });
+    }
+    expect(provider.currentFrequency).toBeCloseTo(50.01);
+    expect({ ...feed.calls, frequency: frequency.mock.calls.length }).toEqual(before);
+    expect(provider.streamAlive).toBe(true);
+  });
+
+  test('silent for 12 s: polling takes over (reload every 10 s, frequency every 5 s); a message ends it', async () => {
+    await started();
+    feed.heartbeat();
+    const pings = feed.calls.ping;
+    const readings = frequency.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(STREAM_ALIVE_MS - 1);
+    expect(feed.calls.ping).toBe(pings);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(provider.streamAlive).toBe(false);
+    expect(feed.calls.ping).toBe(pings + 1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(feed.calls.ping).toBe(pings + 3);
+    expect(frequency.mock.calls.length - readings).toBeGreaterThanOrEqual(4);
+    expect(provider.hasConnection).toBe(true);
+    feed.heartbeat();
+    const after = { ping: feed.calls.ping, f: frequency.mock.calls.length };
+    await liveFor(30_000);
+    expect({ ping: feed.calls.ping, f: frequency.mock.calls.length }).toEqual(after);
+  });
+
+  test('"KEINE VERBINDUNG" within 12 s of losing the backend, and back by itself', async () => {
+    await started();
+    feed.heartbeat();
+    feed.down = true;
+    const seen: boolean[] = [];
+    provider.subscribe(() => seen.push(provider.hasConnection));
+    await vi.advanceTimersByTimeAsync(CONNECTION_LOST_MS);
+    frames.run();
+    expect(provider.hasConnection).toBe(false);
+    feed.down = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    frames.run();
+    expect(provider.hasConnection).toBe(true);
+    expect(seen).toEqual([false, true]);
+  });
+
+  test('the frequency reading grows old when no new one comes', async () => {
+    await started();
+    feed.heartbeat({ hz: 50, measuredAt: new Date() });
+    expect(provider.frequencyAgeMs()).toBe(0);
+    await liveFor(FREQUENCY_STALE_MS + 5_000);
+    expect(provider.frequencyAgeMs()).toBeGreaterThan(FREQUENCY_STALE_MS);
+    feed.heartbeat({ hz: 50, measuredAt: new Date() });
+    expect(provider.frequencyAgeMs()).toBe(0);
+  });
+
+  test('hidden: nothing periodic, no timer; shown: what came meanwhile is announced at once', async () => {
+    await started();
+    feed.heartbeat();
+    visibility.set(false);
     expect(vi.getTimerCount()).toBe(0);
-    expect(visibility.listenerCount).toBe(0);
-    backend.emitCreate(reportRecord());
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(listener).not.toHaveBeenCalled();
+    const listener = vi.fn();
+    provider.subscribe(listener);
+    feed.batch([{ key: HAMBURG, count: 1 }]);
+    visibility.set(true);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('announcements per frame', () => {
-  /** Creates in new places, an update, a withdrawal seen as a delete, and a swap of this device's pending entry. */
-  function burst(target: FakeReportsBackend): Array<() => void> {
-    const places = Array.from({ length: 8 }, (_, i) =>
-      reportRecord({ id: `live${i}`, city: `Ort ${i}`, postalCode: String(20000 + i), latitude: 48 + i / 4 }),
+describe('own writes', () => {
+  test('a confirmed report stays shown until a state as new as the write; no second report can be sent', async () => {
+    await started();
+    const report = Report.create('Berlin', 'DE', 'device-own', '10115', 52.532, 13.385);
+    const written = Date.now() + 2_000;
+    backend.now = () => new Date(written);
+    expect(await provider.addReport(report)).toBe(true);
+    expect(provider.ownActiveReport?.id).toMatch(/^stored/);
+    expect(counts()).toEqual([[OWN, 1]]);
+    // A copy from before the write (a cache, a batch computed just before it) must not flip it back.
+    feed.emit({ kind: 'snapshot', state: { ...feed.state, version: feed.state.version + 5 } });
+    expect(counts()).toEqual([[OWN, 1]]);
+    expect(provider.ownActiveReport).not.toBeNull();
+    expect(provider.totalReports).toBe(1);
+    expect(await provider.addReport(Report.create('Berlin', 'DE', 'device-own', '10115', 52.5, 13.3))).toBe(
+      false,
     );
-    return [
-      ...places.map((r) => () => target.emitCreate(r)),
-      () => target.emitUpdate({ ...places[2]!, comment: 'Licht ist wieder da' }),
-      () => target.emitDelete('live5'),
-      () => target.emitCreate(reportRecord({ id: 'live8', city: 'Wien', country: 'AT', postalCode: '1010' })),
-      () => target.emitDelete('live0'),
-    ];
-  }
+    expect(backend.calls.add).toBe(1);
+    // The state that shows it takes over.
+    feed.emit({
+      kind: 'snapshot',
+      state: { ...feed.state, version: feed.state.version + 6, time: Math.ceil(written / 1000) },
+    });
+    expect(counts()).toEqual([]);
+  });
 
-  const listed = (p: ZuveduduProvider) => p.reports.map((r) => [r.id, r.city, r.comment]);
-
-  test('a burst within one frame is announced once, with the same list as the changes one by one', async () => {
-    const frames = manualFrames();
-    const inOneFrame = build(frames);
+  test('a confirmed withdrawal stays applied against an older copy that still lists the report', async () => {
+    feed.batch([{ key: OWN, count: 1, reporting: 1, registered: 1 }], { deliver: false });
+    const record = reportRecord({ id: 'mine', deviceId: 'device-own' });
+    feed.ownRecord = record;
+    backend.records = [record];
     await started();
-    frames.run();
-    const seen: unknown[] = [];
-    inOneFrame.subscribe(() => seen.push(listed(inOneFrame)));
-    for (const event of burst(backend)) event();
+    expect(provider.zuveduduWarningActive).toBe(true);
+    backend.now = () => new Date(Date.now() + 5_000);
+    expect(await provider.expireOwnReport()).toBe(true);
+    expect([provider.ownActiveReport, counts()]).toEqual([null, []]);
+    feed.emit({ kind: 'snapshot', state: { ...feed.state, version: feed.state.version + 1 } });
+    expect([provider.ownActiveReport, counts()]).toEqual([null, []]);
+    expect(provider.zuveduduWarningActive).toBe(false);
+  });
+
+  test('a failed report is taken back at once', async () => {
+    await started();
+    backend.add = () => Promise.reject(new Error('offline'));
+    const report = Report.create('Berlin', 'DE', 'device-own', '10115', 52.532, 13.385);
+    const pending = provider.addReport(report);
+    expect(counts()).toEqual([[OWN, 1]]);
+    expect(await pending).toBe(false);
+    expect([provider.ownActiveReport, counts()]).toEqual([null, []]);
+  });
+});
+
+describe('warning', () => {
+  test('own place absent from the state: no place-devices result needed to turn the warning off', async () => {
+    feed.batch([{ key: OWN, count: 1, reporting: 1, registered: 1 }], { deliver: false });
+    await started();
+    expect(provider.zuveduduWarningActive).toBe(true);
+    placeDevices = () => Promise.reject(new Error('Zeitlimit'));
+    feed.batch([{ key: OWN, count: 0 }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual([]);
-    frames.run();
-    expect(seen).toEqual([listed(inOneFrame)]);
-
-    // A reload and frequency readings before the next frame join the same single announcement.
-    const loads = backend.calls.load;
-    const readings = frequency.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(backend.calls.load).toBe(loads + 1);
-    expect(frequency.mock.calls.length).toBeGreaterThan(readings);
-    frames.run();
-    expect(seen).toHaveLength(2);
-
-    const oneByOneBackend = new FakeReportsBackend();
-    const oneByOneFrames = manualFrames();
-    const oneByOne = build(oneByOneFrames, oneByOneBackend);
-    await started();
-    oneByOneFrames.run();
-    let announcements = 0;
-    oneByOne.subscribe(() => announcements++);
-    const events = burst(oneByOneBackend);
-    for (const event of events) {
-      event();
-      await vi.advanceTimersByTimeAsync(0);
-      oneByOneFrames.run();
-    }
-    // Deletions announce nothing of their own (the next change shows them).
-    expect(announcements).toBe(events.length - 2);
-    expect(listed(oneByOne)).toEqual(seen[0]);
-    inOneFrame.dispose();
+    expect(provider.zuveduduWarningActive).toBe(false);
+    expect(provider.warningResult?.reportingDevices).toBe(0);
   });
 
-  test('hidden: changes wait for no frame or timer and are announced once when the app is shown', async () => {
-    const frames = manualFrames();
-    build(frames);
+  test('figures of the own place in a batch re-evaluate without a request', async () => {
     await started();
-    frames.run();
-    const seen: unknown[] = [];
-    provider.subscribe(() => seen.push(listed(provider)));
-    visibility.set(false);
-    for (const event of burst(backend)) event();
-    await vi.advanceTimersByTimeAsync(5_000);
-    // Frames do not run while hidden, and nothing else stands in for them.
-    expect(seen).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
-    visibility.set(true);
-    expect(seen).toEqual([listed(provider)]);
-    expect(listed(provider).map(([id]) => id)).toEqual([
-      'live1',
-      'live2',
-      'live3',
-      'live4',
-      'live6',
-      'live7',
-      'live8',
-    ]);
+    const asks = evaluate.mock.calls.length;
+    feed.batch([{ key: OWN, count: 2, reporting: 2, registered: 3 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(evaluate.mock.calls.length).toBe(asks + 1);
+    expect(provider.reportingPercent).toBeCloseTo(66.67, 1);
+    expect(evaluate.mock.calls.at(-1)?.[2]?.size).toBe(1);
   });
+});
+
+test.each([
+  [0, ColorState.green],
+  [1, ColorState.yellow],
+  [2, ColorState.yellow],
+  [3, ColorState.orange],
+  [5, ColorState.orange],
+  [6, ColorState.red],
+])('colorStateFor(%i)', (n, state) => {
+  expect(colorStateFor(n)).toBe(state);
 });

@@ -1,3 +1,6 @@
+import type { LiveChange, LiveFeed } from '../backend/live_feed';
+import type { BackendRecord } from '../backend/pocketbase_client';
+import { placeKey as figureKey, type PlaceFigures } from '../backend/pocketbase_service';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { DevicePreferences } from '../core/device_preferences';
 import { describeFailure, type Logger, logger } from '../core/logger';
@@ -5,35 +8,44 @@ import { type Clock, globalTimers, systemClock, type Timers } from '../core/time
 import { City } from '../models/city';
 import { ColorState, NetworkStatus } from '../models/enums';
 import type { NetworkFrequencyData } from '../models/network_frequency_data';
+import { type LivePlace, type PlaceBatch, placeKey } from '../models/place_state';
 import type { Report } from '../models/report';
-import type { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
+import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
 import type { AppVisibility } from '../platform/app_visibility';
 import type { GeoDataService } from '../services/geodata_service';
 import type { NetworkFrequencyService } from '../services/network_frequency_service';
-import type { ReportService } from '../services/report_service';
+import { expiryOf, type ReportService, reportFromRecord } from '../services/report_service';
 import type { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
+import { ConnectionWatch } from './connection_watch';
+import { FrameNotifier } from './frame_notifier';
 import { defaultFrameScheduler, type FrameScheduler } from './frame_scheduler';
+import { FrequencyLoop } from './frequency_loop';
+import { PlaceStore } from './place_store';
+import { RefreshSchedule } from './refresh_schedule';
 
-export const REFRESH_INTERVAL_MS = 10_000;
-export const FREQUENCY_PAUSE_MS = 5_000;
+export { CONNECTION_LOST_MS, STREAM_ALIVE_MS } from './connection_watch';
+export { FREQUENCY_PAUSE_MS } from './frequency_loop';
+export { REFRESH_INTERVAL_MS } from './refresh_schedule';
+
+import { REFRESH_INTERVAL_MS } from './refresh_schedule';
+
 export const LOAD_ATTEMPTS = 5;
-/** Without a successful load of the reports for this long, the grid status is unknown. */
-export const CONNECTION_LOST_MS = 30_000;
 /** Wait after failed attempt n: 2·n seconds. */
 export const retryWaitMs = (attempt: number): number => 2_000 * attempt;
+/** A reading older than this is no longer live (the stream brings one every 5 s, polling too). */
+export const FREQUENCY_STALE_MS = 15_000;
+/** Snapshots asked for because of gaps come at most this often. */
+export const SNAPSHOT_PAUSE_MS = 1_000;
 const LAST_REPORTED_CITY_MS = 1_000;
-// A report event in the own place changes the warning's figures, which only the shared answer
-// holds. It is reloaded this long after the event: later than the one second a cache in front may
-// keep the answer, so the copy it brings already counts the event. Events meanwhile share the load.
-export const OWN_PLACE_RELOAD_MS = 1_500;
 
 type Handle = ReturnType<typeof setTimeout>;
 
 export interface ZuveduduProviderDeps {
-  reportService: Pick<
-    ReportService,
-    'reports' | 'loadReports' | 'placeFigures' | 'addReport' | 'expireReport' | 'subscribe' | 'unsubscribe'
+  feed: Pick<
+    LiveFeed,
+    'onChange' | 'loadSnapshot' | 'loadOwnReport' | 'subscribe' | 'unsubscribe' | 'ping' | 'subscribed'
   >;
+  reportService: Pick<ReportService, 'addReport' | 'expireReport'>;
   frequencyService: Pick<NetworkFrequencyService, 'getCurrentFrequency'>;
   warningService: Pick<ZuveduduWarningService, 'evaluatePostalCode'>;
   geoDataService: Pick<GeoDataService, 'findByPostalCode'>;
@@ -54,62 +66,61 @@ export function colorStateFor(reportCount: number): ColorState {
   return ColorState.red;
 }
 
-const normalisedPlace = (name: string): string => name.trim().toLowerCase();
+/** The newest active report as the card shows it: where and when. */
+export interface NewestReportView {
+  readonly city: string;
+  readonly timestamp: Date;
+}
 
 /**
- * The app's one state object: the active reports (held by ReportService) with the registered
- * place, the warning, the mains frequency and the time of the last update around them, kept fresh
- * by a 10-second refresh, a frequency loop and the realtime subscription. Both periodic activities
- * pause while the app is hidden and catch up at once when it is shown again.
+ * The app's one state object: the live state of the places (snapshot and the stream's batches),
+ * this device's own report, the registered place, the warning, the mains frequency and the time
+ * of the last update. While the stream is alive nothing is asked for periodically; when it falls
+ * silent the 10-second reload and the 5-second frequency reading take over. Everything periodic
+ * pauses while the app is hidden and catches up at once when it is shown again.
  */
 export class ZuveduduProvider extends ChangeNotifier {
-  private readonly _reports: ZuveduduProviderDeps['reportService'];
-  private readonly _frequency: ZuveduduProviderDeps['frequencyService'];
-  private readonly _warning: ZuveduduProviderDeps['warningService'];
-  private readonly _geo: ZuveduduProviderDeps['geoDataService'];
-  private readonly _prefs: ZuveduduProviderDeps['preferences'];
-  private readonly _clock: Clock;
-  private readonly _timers: Timers;
-  private readonly _visibility: AppVisibility;
-  private readonly _logger: Logger;
-  private readonly _frames: FrameScheduler;
+  private readonly _d: ZuveduduProviderDeps;
+  private readonly _store = new PlaceStore();
+  private readonly _notifier: FrameNotifier;
+  private readonly _watch: ConnectionWatch;
+  private readonly _schedule: RefreshSchedule;
+  private readonly _loop: FrequencyLoop;
 
   private _deviceId: string | null = null;
   private _postalCode: string | null = null;
+  private _country = '';
   private _cities: City[] = [];
   private _lastUpdate: Date | null = null;
   private _warningResult: ZuveduduWarningResult | null = null;
   private _currentFrequency: number | null = null;
   private _frequencyReading: NetworkFrequencyData | null = null;
+  /** Clock time at which the newest reading came (one whose measurement time moved on). */
+  private _frequencyFreshAt: number | null = null;
   private _lastReportedCity: string | null = null;
-  /** Clock time of the last successful load of the reports; none yet since the start. */
-  private _lastReportsLoad: number | null = null;
-  private _connectionLost = false;
-  private _connectionTimer: Handle | null = null;
   private _retryingStartLoad = false;
-
-  private _refreshTimer: Handle | null = null;
-  private _ownPlaceReload: Handle | null = null;
-  /** Step 8 has run: the refresh runs whenever the app is visible. */
-  private _refreshWanted = false;
-  private _isSubscribed = false;
-  private _subscribing: Promise<void> | null = null;
-  private _isEvaluatingWarning = false;
+  private _started = false;
+  private _evaluating = false;
+  private _evaluateAgain = false;
   private _isLoadingFrequency = false;
-  private _frequencyLoopActive = false;
-  /** Ends the frequency loop's current pause or park early. */
-  private _wakeLoop: (() => void) | null = null;
+  private _writing = false;
+  private _snapshotLoading = false;
+  private _snapshotAgain = false;
+  private _lastSnapshotAsk = Number.NEGATIVE_INFINITY;
+  private _snapshotLater: Handle | null = null;
+  private _subscribing: Promise<void> | null = null;
   private readonly _pendingTimeouts = new Set<Handle>();
   private readonly _pendingSleeps = new Set<() => void>();
   private readonly _stopWatchingVisibility: () => void;
-  /** An announcement waits for the next frame; the function cancels it. */
-  private _notifyPending = false;
-  private _cancelNotify: (() => void) | null = null;
+  private readonly _stopFeed: () => void;
+  private _withdrawing: Report | null = null;
+  private _views: { places: readonly LivePlace[]; newest: NewestReportView | null } | null = null;
   private _disposed = false;
 
   constructor(
     deps: Pick<
       ZuveduduProviderDeps,
+      | 'feed'
       | 'reportService'
       | 'frequencyService'
       | 'warningService'
@@ -120,17 +131,23 @@ export class ZuveduduProvider extends ChangeNotifier {
       Partial<ZuveduduProviderDeps>,
   ) {
     super();
-    this._reports = deps.reportService;
-    this._frequency = deps.frequencyService;
-    this._warning = deps.warningService;
-    this._geo = deps.geoDataService;
-    this._prefs = deps.preferences;
-    this._clock = deps.clock ?? systemClock;
-    this._timers = deps.timers ?? globalTimers;
-    this._visibility = deps.visibility;
-    this._logger = deps.logger ?? logger;
-    this._frames = deps.frames ?? defaultFrameScheduler();
-    this._stopWatchingVisibility = this._visibility.onChange((visible) => this._onVisibilityChange(visible));
+    this._d = {
+      ...deps,
+      clock: deps.clock ?? systemClock,
+      timers: deps.timers ?? globalTimers,
+      logger: deps.logger ?? logger,
+      frames: deps.frames ?? defaultFrameScheduler(),
+    };
+    const { clock, timers, visibility } = this._d;
+    this._notifier = new FrameNotifier(this._d.frames, () => this.notifyListeners());
+    this._watch = new ConnectionWatch(clock, timers, visibility.isVisible(), () =>
+      this._onConnectionChange(),
+    );
+    const polling = () => this._started && visibility.isVisible() && !this._watch.streamAlive;
+    this._schedule = new RefreshSchedule(timers, polling, () => void this._refreshTick());
+    this._loop = new FrequencyLoop(timers, polling, () => this._loadNetworkFrequency());
+    this._stopFeed = this._d.feed.onChange((change) => this._onChange(change));
+    this._stopWatchingVisibility = visibility.onChange((visible) => this._onVisibilityChange(visible));
   }
 
   // ---- state read by the screens ----
@@ -157,16 +174,22 @@ export class ZuveduduProvider extends ChangeNotifier {
   get frequencyReading(): NetworkFrequencyData | null {
     return this._frequencyReading;
   }
+  /** How long ago the newest reading came (ms); null before the first. */
+  frequencyAgeMs(now: Date = this._d.clock()): number | null {
+    return this._frequencyFreshAt === null ? null : Math.max(0, now.getTime() - this._frequencyFreshAt);
+  }
   get lastReportedCity(): string | null {
     return this._lastReportedCity;
   }
 
-  /**
-   * False while no load of the reports has succeeded since the start or for CONNECTION_LOST_MS:
-   * the reports, and with them the grid status, are then not known.
-   */
+  /** False before anything worked and within 12 s of losing the backend (stream and loads). */
   get hasConnection(): boolean {
-    return this._lastReportsLoad !== null && !this._connectionLost;
+    return this._watch.hasConnection;
+  }
+
+  /** The stream brings the state: nothing is asked for periodically. */
+  get streamAlive(): boolean {
+    return this._watch.streamAlive;
   }
 
   /** The first load of the start failed and another attempt is coming. */
@@ -174,13 +197,24 @@ export class ZuveduduProvider extends ChangeNotifier {
     return this._retryingStartLoad;
   }
 
-  /** All active reports of all places, in the service's order. */
-  get reports(): readonly Report[] {
-    return this._reports.reports;
+  /** The places with active reports (key order), this device's own write applied; one frozen list per change. */
+  get places(): readonly LivePlace[] {
+    return this._currentViews().places;
+  }
+
+  /** The newest active report overall. */
+  get newestReport(): NewestReportView | null {
+    return this._currentViews().newest;
   }
 
   get totalReports(): number {
-    return this.reports.length;
+    return this._store.totalReports;
+  }
+
+  /** The state held: its run, version and server time (seconds); null before the first. */
+  get stateStamp(): { epoch: string; version: number; time: number } | null {
+    const s = this._store.state;
+    return s ? { epoch: s.epoch, version: s.version, time: s.time } : null;
   }
 
   get networkStatus(): NetworkStatus {
@@ -192,7 +226,7 @@ export class ZuveduduProvider extends ChangeNotifier {
   get ownActiveReport(): Report | null {
     const id = this._deviceId;
     if (id === null || id.trim() === '') return null;
-    return this.reports.find((r) => r.deviceId === id) ?? null;
+    return this._store.ownReport(this._d.clock().getTime());
   }
 
   get zuveduduWarningActive(): boolean {
@@ -208,15 +242,15 @@ export class ZuveduduProvider extends ChangeNotifier {
 
   /** The nine start steps; may run again after the setup changed. */
   async initialize(): Promise<void> {
-    const started = this._clock().getTime();
-    const step = (n: number) => this._log(`[${this._clock().getTime() - started} ms] SCHRITT ${n}`);
+    const started = this._d.clock().getTime();
+    const step = (n: number) => this._log(`[${this._d.clock().getTime() - started} ms] SCHRITT ${n}`);
 
     step(1);
-    this._deviceId = await this._prefs.getDeviceId();
+    this._deviceId = await this._d.preferences.getDeviceId();
     step(2);
     await this._loadRegisteredCity();
     step(3);
-    const loaded = await this._loadReportsWithRetry();
+    const loaded = await this._loadWithRetry();
     this._setRetryingStartLoad(false);
     this._log(`Erster Ladevorgang beendet: ${loaded}`);
     if (this._disposed) return;
@@ -230,82 +264,172 @@ export class ZuveduduProvider extends ChangeNotifier {
     await this._trySubscribe();
     if (this._disposed) return;
     step(8);
-    this._startRefresh();
+    this._started = true;
+    this._schedule.start();
     step(9);
-    this._startFrequencyRefreshLoop();
+    this._loop.start();
     // A start without the backend is no update: the card keeps the age of the last load that
     // worked (none on a first start) instead of claiming fresh data.
-    if (loaded) this._lastUpdate = this._clock();
+    if (loaded) this._lastUpdate = this._d.clock();
     this._notify();
   }
 
-  /** Lists and stores a new report; false when the backend did not take it. */
+  /**
+   * Stores a new report, shown at once; false when the backend did not take it, or when this
+   * device has an active report already or is storing one (a second cannot be sent).
+   */
   async addReport(report: Report): Promise<boolean> {
-    const ok = await this._reports.addReport(report);
-    if (!ok) {
-      // The entry listed during the attempt is gone again; a screen that drew it must redraw.
-      this._notify();
-      return false;
+    if (this._writing || this.ownActiveReport) return false;
+    this._writing = true;
+    try {
+      this._store.reportPending(
+        report,
+        this._isOwnPlace(report),
+        this._warningResult?.registeredDevices ?? 0,
+      );
+      this._changed();
+      const ok = await this._d.reportService.addReport(report);
+      if (!ok) {
+        // The entry shown during the attempt is gone again; a screen that drew it must redraw.
+        this._store.reportFailed();
+        this._changed();
+        return false;
+      }
+      this._lastReportedCity = report.city;
+      this._lastUpdate = this._d.clock();
+      this._changed();
+      await this._evaluateZuveduduWarning();
+      this._clearLastReportedCityLater(report.city);
+      return true;
+    } finally {
+      this._writing = false;
     }
-    this._lastReportedCity = report.city;
-    this._lastUpdate = this._clock();
-    this._rebuildCities();
-    // The warning's figures come with the shared answer, which now holds this report.
-    if (await this._loadReports()) this._rebuildCities();
-    await this._evaluateZuveduduWarning();
-    this._clearLastReportedCityLater(report.city);
-    return true;
   }
 
   /** Withdraws this device's active report; false without one or when the backend refused. */
   async expireOwnReport(): Promise<boolean> {
     const own = this.ownActiveReport;
-    if (!own) return false;
-    const ok = await this._reports.expireReport(own.id, own.deviceId);
-    if (!ok) return false;
-    this._lastReportedCity = null;
-    this._lastUpdate = this._clock();
-    this._rebuildCities();
-    if (await this._loadReports()) this._rebuildCities();
-    await this._evaluateZuveduduWarning();
-    return true;
+    if (!own || this._writing) return false;
+    this._writing = true;
+    try {
+      this._withdrawing = own;
+      const ok = await this._d.reportService.expireReport(own.id, own.deviceId);
+      if (!ok) return false;
+      this._lastReportedCity = null;
+      this._lastUpdate = this._d.clock();
+      this._changed();
+      await this._evaluateZuveduduWarning();
+      return true;
+    } finally {
+      this._withdrawing = null;
+      this._writing = false;
+    }
   }
 
-  /** Stops timer, loop and subscription and lets go of the listeners. */
+  /** Stops timers, loop and subscription and lets go of the listeners. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._notifyPending = false;
-    this._cancelNotify?.();
-    this._cancelNotify = null;
-    this._stopRefreshTimer();
-    this._stopConnectionTimer();
-    this._refreshWanted = false;
-    this._frequencyLoopActive = false;
-    this._wakeLoop?.();
-    for (const h of this._pendingTimeouts) this._timers.clearTimeout(h);
+    this._notifier.dispose();
+    this._schedule.stop();
+    this._watch.dispose();
+    this._loop.stop();
+    this._started = false;
+    if (this._snapshotLater !== null) this._d.timers.clearTimeout(this._snapshotLater);
+    for (const h of this._pendingTimeouts) this._d.timers.clearTimeout(h);
     this._pendingTimeouts.clear();
     for (const wake of [...this._pendingSleeps]) wake();
     this._stopWatchingVisibility();
-    if (this._isSubscribed || this._subscribing) {
-      this._isSubscribed = false;
-      this._reports
+    this._stopFeed();
+    if (this._d.feed.subscribed || this._subscribing) {
+      this._d.feed
         .unsubscribe()
         .catch((e) => this._log(`Realtime-Abmeldung fehlgeschlagen: ${describeFailure(e)}`));
     }
     this.releaseListeners();
   }
 
+  // ---- the one change path ----
+
+  private _onChange(change: LiveChange): void {
+    if (this._disposed) return;
+    switch (change.kind) {
+      case 'snapshot':
+        if (this._store.applySnapshot(change.state)) {
+          this._changed();
+          void this._evaluateZuveduduWarning();
+        }
+        break;
+      case 'batch':
+        this._onBatch(change.batch);
+        break;
+      case 'own':
+        this._onOwn(change.record, change.writtenAtMs);
+        break;
+    }
+  }
+
+  private _onBatch(batch: PlaceBatch): void {
+    this._watch.streamMessage();
+    this._lastUpdate = this._d.clock();
+    if (batch.frequency) {
+      this._takeReading({ frequency: batch.frequency.hz, measuredAt: batch.frequency.measuredAt });
+    }
+    const newestBefore = this._store.state?.newest?.createdSec ?? Number.NEGATIVE_INFINITY;
+    const result = this._store.applyBatch(batch);
+    if (result === 'gap') this._askSnapshot();
+    if (result !== 'old' && this._store.state !== null) {
+      const own = this._ownKey();
+      const touched = own !== null && batch.changes.some((c) => c.key === own);
+      // A report newer than every other came: its place is marked for a moment, as for one's own.
+      if (batch.newest && batch.newest.createdSec > newestBefore) {
+        const place = this._store.place(batch.newest.key);
+        if (place) {
+          this._lastReportedCity = place.city;
+          this._clearLastReportedCityLater(place.city);
+        }
+      }
+      this._changed();
+      if (touched || batch.registered.some((g) => g.key === own)) void this._evaluateZuveduduWarning();
+      return;
+    }
+    this._notify();
+  }
+
+  private _onOwn(record: BackendRecord | null, writtenAtMs: number | null): void {
+    const nowSec = this._d.clock().getTime() / 1000;
+    const atSec = writtenAtMs !== null && Number.isFinite(writtenAtMs) ? writtenAtMs / 1000 : nowSec;
+    let report: Report | null = null;
+    if (record) {
+      try {
+        report = reportFromRecord(record);
+      } catch (error) {
+        this._log(`Eigene Meldung nicht lesbar: ${describeFailure(error)}`);
+        return;
+      }
+    }
+    const expires = record ? expiryOf(record) : null;
+    if (writtenAtMs === null) {
+      this._store.setAskedOwnReport(report, expires, nowSec);
+    } else if (report) {
+      this._store.reportConfirmed(report, expires, atSec);
+    } else if (this._withdrawing) {
+      this._store.withdrawn(this._withdrawing, atSec, this._isOwnPlace(this._withdrawing));
+    }
+    this._changed();
+  }
+
   // ---- start steps and activities ----
 
   private async _loadRegisteredCity(): Promise<void> {
-    const stored = await this._prefs.getPostalCode();
+    const stored = await this._d.preferences.getPostalCode();
     this._cities = [];
     this._postalCode = stored === null ? null : stored.trim();
+    this._country = (await this._d.preferences.getCountryCode()).trim().toUpperCase();
     const code = this._postalCode;
     if (code === null || code === '') return;
     try {
-      const place = await this._geo.findByPostalCode(code);
+      const place = await this._d.geoDataService.findByPostalCode(code);
       if (!place) {
         this._log(`Keine Stadt für PLZ ${code} gefunden.`);
         return;
@@ -318,10 +442,10 @@ export class ZuveduduProvider extends ChangeNotifier {
     }
   }
 
-  private async _loadReportsWithRetry(): Promise<boolean> {
+  private async _loadWithRetry(): Promise<boolean> {
     for (let attempt = 1; attempt <= LOAD_ATTEMPTS; attempt++) {
       this._log(`PocketBase Ladeversuch ${attempt} / ${LOAD_ATTEMPTS}`);
-      if (await this._loadReports()) return true;
+      if (await this._load(true)) return true;
       if (attempt < LOAD_ATTEMPTS) {
         this._setRetryingStartLoad(true);
         await this._sleep(retryWaitMs(attempt));
@@ -331,57 +455,56 @@ export class ZuveduduProvider extends ChangeNotifier {
     return false;
   }
 
-  private async _loadReports(): Promise<boolean> {
+  /** The health check and the snapshot (and, when asked, the own report); false when either failed. */
+  private async _load(withOwnReport: boolean): Promise<boolean> {
     try {
-      await this._reports.loadReports();
-      this._reportsLoaded();
+      if (!(await this._d.feed.ping())) throw new Error('PocketBase nicht erreichbar.');
+      this._lastSnapshotAsk = this._d.clock().getTime();
+      await this._d.feed.loadSnapshot();
+      const id = this._deviceId;
+      if (withOwnReport && id !== null && id.trim() !== '') await this._d.feed.loadOwnReport(id);
+      this._watch.contact();
       return true;
     } catch (error) {
-      this._log(`Report-Laden fehlgeschlagen: ${describeFailure(error)}`);
-      // Also after a pause while hidden, when the timer was not running.
-      if (
-        this._lastReportsLoad !== null &&
-        this._clock().getTime() - this._lastReportsLoad >= CONNECTION_LOST_MS
-      ) {
-        this._markConnectionLost();
-      }
+      this._log(`Laden fehlgeschlagen: ${describeFailure(error)}`);
+      this._watch.loadFailed();
       return false;
     }
   }
 
-  private _reportsLoaded(): void {
-    this._lastReportsLoad = this._clock().getTime();
-    const changed = this._connectionLost;
-    this._connectionLost = false;
-    this._armConnectionTimer();
-    // Every success notifies on its own path; only the way back needs its own notice here.
-    if (changed) this._notify();
-  }
-
-  /** Fires CONNECTION_LOST_MS after the last successful load; runs only while the app is visible. */
-  private _armConnectionTimer(): void {
-    this._stopConnectionTimer();
-    if (this._lastReportsLoad === null || this._connectionLost || !this._visibility.isVisible()) return;
-    const left = this._lastReportsLoad + CONNECTION_LOST_MS - this._clock().getTime();
-    // Overdue after a pause while hidden: the refresh on showing decides.
-    if (left <= 0) return;
-    this._connectionTimer = this._timers.setTimeout(() => {
-      this._connectionTimer = null;
-      this._markConnectionLost();
-    }, left);
-  }
-
-  private _stopConnectionTimer(): void {
-    if (this._connectionTimer !== null) this._timers.clearTimeout(this._connectionTimer);
-    this._connectionTimer = null;
-  }
-
-  private _markConnectionLost(): void {
-    if (this._connectionLost || this._disposed) return;
-    this._connectionLost = true;
-    this._stopConnectionTimer();
-    this._log('Keine Verbindung: seit 30 s keine Meldungen geladen');
-    this._notify();
+  /** A gap in the versions: a snapshot, at most once a second; batches wait in the store meanwhile. */
+  private _askSnapshot(): void {
+    if (this._snapshotLoading) {
+      this._snapshotAgain = true;
+      return;
+    }
+    if (this._snapshotLater !== null) return;
+    const wait = this._lastSnapshotAsk + SNAPSHOT_PAUSE_MS - this._d.clock().getTime();
+    if (wait > 0) {
+      this._snapshotLater = this._d.timers.setTimeout(() => {
+        this._snapshotLater = null;
+        if (!this._disposed && this._store.hasGap) this._askSnapshot();
+      }, wait);
+      return;
+    }
+    this._snapshotLoading = true;
+    this._lastSnapshotAsk = this._d.clock().getTime();
+    this._d.feed
+      .loadSnapshot()
+      .then(
+        () => this._watch.contact(),
+        (error: unknown) => {
+          this._log(`Ortsstand nicht geladen: ${describeFailure(error)}`);
+          // A failing snapshot is asked for again after the refresh period, not every second.
+          this._lastSnapshotAsk = this._d.clock().getTime() + REFRESH_INTERVAL_MS - SNAPSHOT_PAUSE_MS;
+        },
+      )
+      .finally(() => {
+        this._snapshotLoading = false;
+        const again = this._snapshotAgain;
+        this._snapshotAgain = false;
+        if (!this._disposed && (again || this._store.hasGap) && this._store.hasGap) this._askSnapshot();
+      });
   }
 
   private _setRetryingStartLoad(retrying: boolean): void {
@@ -390,63 +513,78 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._notify();
   }
 
-  /** Counts the active reports of the registered place by name, without regard to case or blanks. */
+  /** The registered place's count and colour from its own entry in the state. */
   private _rebuildCities(): void {
+    const own = this._ownKey();
+    const place = own === null ? undefined : this._store.place(own);
     for (const city of this._cities) {
-      city.reportCount = 0;
-      city.colorState = ColorState.green;
+      city.reportCount = place?.count ?? 0;
+      city.colorState = colorStateFor(city.reportCount);
     }
-    // Every realtime event counts the whole list again: each name is put in shape once.
-    const byName = new Map<string, City>();
-    for (const city of this._cities) {
-      const name = normalisedPlace(city.name);
-      if (!byName.has(name)) byName.set(name, city);
-    }
-    if (byName.size > 0) {
-      for (const report of this.reports) {
-        const city = byName.get(normalisedPlace(report.city));
-        if (city) city.reportCount++;
-      }
-    }
-    for (const city of this._cities) city.colorState = colorStateFor(city.reportCount);
-    this._notify();
   }
 
-  /** One evaluation at a time; one requested meanwhile is dropped, not queued. */
+  private _ownKey(): number | null {
+    const code = this._postalCode ?? '';
+    return code === '' ? null : placeKey(this._country, code);
+  }
+
+  private _isOwnPlace(report: Report): boolean {
+    const code = this._postalCode ?? '';
+    return (
+      code !== '' &&
+      report.postalCode.trim() === code &&
+      report.country.trim().toUpperCase() === this._country
+    );
+  }
+
+  /**
+   * The warning from the own place's figures in the state, without a request. A place absent
+   * from the state has no reporting device: the warning is off, and the registered count is
+   * asked for (reused for a minute) only to show it; its failure leaves the warning off too.
+   * One evaluation at a time; one asked for meanwhile runs after it.
+   */
   private async _evaluateZuveduduWarning(): Promise<void> {
     const code = this._postalCode?.trim() ?? '';
     if (code === '') {
       this._warningResult = null;
       return;
     }
-    if (this._isEvaluatingWarning) return;
-    this._isEvaluatingWarning = true;
+    if (this._evaluating) {
+      this._evaluateAgain = true;
+      return;
+    }
+    this._evaluating = true;
     try {
-      const country = await this._prefs.getCountryCode();
-      // From the figures of the last load: the list and the warning come from the same answer.
-      const figures = this._reports.placeFigures;
-      if (!figures) throw new Error('Noch keine Meldungsdaten geladen');
-      this._warningResult = await this._warning.evaluatePostalCode(code, country, figures);
-      this._notify();
-    } catch (error) {
-      this._log(`Fehler: ${describeFailure(error)}`);
+      do {
+        this._evaluateAgain = false;
+        const key = this._ownKey();
+        const place = key === null ? undefined : this._store.place(key);
+        const figures = new Map<string, PlaceFigures>();
+        if (place) figures.set(figureKey(code, this._country), place);
+        try {
+          this._warningResult = await this._d.warningService.evaluatePostalCode(code, this._country, figures);
+        } catch (error) {
+          this._log(`Fehler: ${describeFailure(error)}`);
+          // Absent from the state: nobody reports there, whatever the count would have been.
+          if (!place) {
+            const registered = this._warningResult?.registeredDevices ?? 0;
+            this._warningResult = new ZuveduduWarningResult(code, registered, 0);
+          }
+        }
+        this._notify();
+      } while (this._evaluateAgain && !this._disposed);
     } finally {
-      this._isEvaluatingWarning = false;
+      this._evaluating = false;
     }
   }
 
   /** One reading at a time, and none while the app is hidden. */
   private async _loadNetworkFrequency(): Promise<void> {
-    if (this._isLoadingFrequency || !this._visibility.isVisible()) return;
+    if (this._isLoadingFrequency || !this._d.visibility.isVisible()) return;
     this._isLoadingFrequency = true;
     try {
-      const data = await this._frequency.getCurrentFrequency();
-      if (data) {
-        this._currentFrequency = data.frequency;
-        this._frequencyReading = data;
-        this._log(`Netzfrequenz ${data.frequency} Hz, gemessen ${data.measuredAt.toISOString()}`);
-        this._notify();
-      }
+      const data = await this._d.frequencyService.getCurrentFrequency();
+      if (data) this._takeReading(data);
     } catch (error) {
       this._log(`Fehler beim Aktualisieren der Netzfrequenz: ${describeFailure(error)}`);
     } finally {
@@ -454,60 +592,33 @@ export class ZuveduduProvider extends ChangeNotifier {
     }
   }
 
-  private _startFrequencyRefreshLoop(): void {
-    if (this._frequencyLoopActive) return;
-    this._frequencyLoopActive = true;
-    void this._runFrequencyLoop();
-  }
-
-  private async _runFrequencyLoop(): Promise<void> {
-    while (this._frequencyLoopActive) {
-      if (!this._visibility.isVisible()) {
-        // Parked without a timer until the app is shown again (or disposed).
-        await new Promise<void>((resolve) => {
-          this._wakeLoop = resolve;
-        });
-        this._wakeLoop = null;
-        continue;
-      }
-      await this._loadNetworkFrequency();
-      if (!this._frequencyLoopActive) break;
-      // Hidden during the reading: park at once rather than pause on a timer.
-      if (!this._visibility.isVisible()) continue;
-      await new Promise<void>((resolve) => {
-        const h = this._timers.setTimeout(() => {
-          this._wakeLoop = null;
-          resolve();
-        }, FREQUENCY_PAUSE_MS);
-        this._wakeLoop = () => {
-          this._timers.clearTimeout(h);
-          this._wakeLoop = null;
-          resolve();
-        };
-      });
+  private _takeReading(data: NetworkFrequencyData): void {
+    const previous = this._frequencyReading;
+    if (!previous || data.measuredAt.getTime() > previous.measuredAt.getTime()) {
+      this._frequencyFreshAt = this._d.clock().getTime();
     }
+    if (
+      previous &&
+      previous.frequency === data.frequency &&
+      previous.measuredAt.getTime() === data.measuredAt.getTime()
+    ) {
+      return;
+    }
+    this._currentFrequency = data.frequency;
+    this._frequencyReading = data;
+    this._notify();
   }
 
   /** Subscribes unless subscribed; an attempt already under way is joined, not doubled. */
   private async _trySubscribe(): Promise<void> {
-    if (this._isSubscribed) return;
-    this._subscribing ??= this._reports
-      .subscribe(
-        (r) => this._onCreate(r),
-        (r) => this._onUpdate(r),
-      )
+    if (this._d.feed.subscribed) return;
+    this._subscribing ??= this._d.feed
+      .subscribe()
       .then(
         () => {
-          this._isSubscribed = true;
-          if (this._disposed) {
-            this._isSubscribed = false;
-            this._reports.unsubscribe().catch(() => undefined);
-          }
+          if (this._disposed) this._d.feed.unsubscribe().catch(() => undefined);
         },
-        (error: unknown) => {
-          this._isSubscribed = false;
-          this._log(`Realtime Verbindung noch nicht möglich: ${describeFailure(error)}`);
-        },
+        (error: unknown) => this._log(`Realtime Verbindung noch nicht möglich: ${describeFailure(error)}`),
       )
       .finally(() => {
         this._subscribing = null;
@@ -515,43 +626,8 @@ export class ZuveduduProvider extends ChangeNotifier {
     await this._subscribing;
   }
 
-  private _onCreate(report: Report): void {
-    if (this._disposed) return;
-    this._lastReportedCity = report.city;
-    this._lastUpdate = this._clock();
-    this._rebuildCities();
-    void this._evaluateZuveduduWarning();
-    this._clearLastReportedCityLater(report.city);
-    void this._reloadSoonIfOwnPlace(report);
-  }
-
-  private _onUpdate(report: Report): void {
-    if (this._disposed) return;
-    this._lastUpdate = this._clock();
-    this._rebuildCities();
-    void this._evaluateZuveduduWarning();
-    void this._reloadSoonIfOwnPlace(report);
-  }
-
-  /** Events elsewhere cost nothing; one in the own place brings its new figures with one early reload. */
-  private async _reloadSoonIfOwnPlace(report: Report): Promise<void> {
-    const code = this._postalCode ?? '';
-    if (code === '' || report.postalCode.trim() !== code || this._ownPlaceReload !== null) return;
-    if (!this._visibility.isVisible()) return; // the reload on being shown again brings them
-    const country = await this._prefs.getCountryCode();
-    if (this._disposed || report.country.trim().toUpperCase() !== country.trim().toUpperCase()) return;
-    if (this._ownPlaceReload !== null) return;
-    const h = this._timers.setTimeout(() => {
-      this._pendingTimeouts.delete(h);
-      this._ownPlaceReload = null;
-      if (!this._disposed && this._visibility.isVisible()) void this._refreshTick();
-    }, OWN_PLACE_RELOAD_MS);
-    this._ownPlaceReload = h;
-    this._pendingTimeouts.add(h);
-  }
-
   private _clearLastReportedCityLater(city: string): void {
-    const h = this._timers.setTimeout(() => {
+    const h = this._d.timers.setTimeout(() => {
       this._pendingTimeouts.delete(h);
       if (this._lastReportedCity === city) {
         this._lastReportedCity = null;
@@ -561,94 +637,86 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._pendingTimeouts.add(h);
   }
 
-  // ---- the refresh and its pause while hidden ----
+  // ---- polling while the stream is silent, and the pause while hidden ----
 
-  private _startRefresh(): void {
-    this._stopRefreshTimer();
-    this._refreshWanted = true;
-    if (this._visibility.isVisible()) this._startRefreshTimer();
-  }
-
-  private _startRefreshTimer(): void {
-    this._refreshTimer = this._timers.setInterval(() => void this._refreshTick(), REFRESH_INTERVAL_MS);
-  }
-
-  private _stopRefreshTimer(): void {
-    if (this._refreshTimer !== null) this._timers.clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
-  }
-
-  /** Ticks are not serialised: each load replaces the whole list, so the last completed one wins. */
+  /** The reload of polling: subscribe if not yet, health check and snapshot. */
   private async _refreshTick(): Promise<void> {
     try {
-      if (!this._isSubscribed) await this._trySubscribe();
-      const ok = await this._loadReports();
-      if (!ok || this._disposed) return;
-      this._lastUpdate = this._clock();
+      if (!this._d.feed.subscribed) await this._trySubscribe();
+      if (this._disposed || this._watch.streamAlive) return;
+      if (!(await this._load(false)) || this._disposed) return;
+      this._lastUpdate = this._d.clock();
       this._rebuildCities();
       await this._evaluateZuveduduWarning();
-      this._log(`Auto Refresh beendet. Reports: ${this.totalReports}`);
+      this._notify();
+      this._log(`Auto Refresh beendet. Meldungen: ${this.totalReports}`);
     } catch (error) {
       this._log(`AUTO REFRESH FEHLER: ${describeFailure(error)}`);
     }
+  }
+
+  /** The stream came or went, or the connection was lost or found again. */
+  private _onConnectionChange(): void {
+    if (this._disposed) return;
+    this._schedule.update(true);
+    this._loop.wake();
+    this._notify();
   }
 
   private _onVisibilityChange(visible: boolean): void {
     if (this._disposed) return;
     if (!visible) {
       this._log('App verborgen: Aktualisierung pausiert');
-      this._stopRefreshTimer();
-      this._stopConnectionTimer();
+      this._watch.setVisible(false);
+      this._schedule.update(false);
       // Ends the loop's pause so that it parks without a timer.
-      this._wakeLoop?.();
+      this._loop.wake();
       return;
     }
     this._log('App sichtbar: Aktualisierung sofort');
     // Frames did not run while hidden: what changed meanwhile is announced now.
-    this._flushNotify();
-    this._armConnectionTimer();
-    if (this._refreshWanted && this._refreshTimer === null) {
-      this._startRefreshTimer();
-      void this._refreshTick();
-    }
-    this._wakeLoop?.();
+    this._notifier.flush();
+    this._watch.setVisible(true);
+    this._schedule.update(true);
+    this._loop.wake();
   }
 
   // ---- helpers ----
 
+  /** The state changed: the views are built anew, the place's count follows, the screens are told. */
+  private _changed(): void {
+    this._views = null;
+    this._rebuildCities();
+    this._notify();
+  }
+
+  private _currentViews(): NonNullable<ZuveduduProvider['_views']> {
+    if (this._views) return this._views;
+    const newest = this._store.newest;
+    this._views = {
+      places: this._store.places,
+      newest: newest ? { city: newest.place.city, timestamp: new Date(newest.createdSec * 1000) } : null,
+    };
+    return this._views;
+  }
+
   private _sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const wake = () => {
-        this._timers.clearTimeout(h);
+        this._d.timers.clearTimeout(h);
         this._pendingSleeps.delete(wake);
         resolve();
       };
-      const h = this._timers.setTimeout(wake, ms);
+      const h = this._d.timers.setTimeout(wake, ms);
       this._pendingSleeps.add(wake);
     });
   }
 
-  /**
-   * Every change asks for an announcement; the state itself is already current, so the listeners
-   * are told once per frame, however many changes came in it. Nothing is lost: they read the
-   * state as it stands then.
-   */
   private _notify(): void {
-    if (this._disposed || this._notifyPending) return;
-    this._notifyPending = true;
-    const cancel = this._frames.request(() => this._flushNotify());
-    if (this._notifyPending) this._cancelNotify = cancel;
-  }
-
-  private _flushNotify(): void {
-    if (!this._notifyPending) return;
-    this._notifyPending = false;
-    this._cancelNotify?.();
-    this._cancelNotify = null;
-    if (!this._disposed) this.notifyListeners();
+    if (!this._disposed) this._notifier.request();
   }
 
   private _log(message: string): void {
-    this._logger.log(message);
+    this._d.logger.log(message);
   }
 }

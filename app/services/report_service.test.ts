@@ -92,7 +92,7 @@ describe('adding and withdrawing', () => {
   });
 
   test('the realtime create arriving before the answer swaps the entry; the answer adds no second one', async () => {
-    await service.subscribe(vi.fn(), vi.fn());
+    await service.subscribe(vi.fn());
     const report = berlinReport('device-a');
     let answer!: (id: string) => void;
     backend.add = () => new Promise((resolve) => (answer = resolve));
@@ -173,26 +173,24 @@ describe('realtime', () => {
       reportRecord({ id: 'b', deviceId: 'dev-b' }),
     ];
     await service.loadReports();
-    const onCreate = vi.fn();
-    const onUpdate = vi.fn();
-    await service.subscribe(onCreate, onUpdate);
+    const changes: string[] = [];
+    await service.subscribe((c) => changes.push(c.kind));
     const rec = reportRecord(record);
     if (event === 'create') backend.emitCreate(rec);
     else backend.emitUpdate(rec);
     expect(service.reports.map((r) => `${r.id}:${r.city}`)).toEqual(expected);
-    expect(onCreate).toHaveBeenCalledTimes(created);
-    expect(onUpdate).toHaveBeenCalledTimes(updated);
+    expect(changes.filter((k) => k === 'created')).toHaveLength(created);
+    expect(changes.filter((k) => k === 'updated')).toHaveLength(updated);
   });
 
-  test('delete removes the entry without any callback', async () => {
+  test('delete removes the entry and hands the removal on; an unknown id changes nothing', async () => {
     backend.records = [reportRecord({ id: 'a' }), reportRecord({ id: 'b' })];
     await service.loadReports();
-    const onCreate = vi.fn();
-    const onUpdate = vi.fn();
-    await service.subscribe(onCreate, onUpdate);
+    const changes: string[] = [];
+    await service.subscribe((c) => changes.push(`${c.kind}:${c.report.id}`));
     backend.emitDelete('a');
+    backend.emitDelete('unknown');
     expect(ids()).toEqual(['b']);
-    expect(onCreate).not.toHaveBeenCalled();
-    expect(onUpdate).not.toHaveBeenCalled();
+    expect(changes).toEqual(['removed:a']);
   });
 });

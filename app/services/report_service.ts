@@ -1,29 +1,45 @@
+import { type LiveChange, recordTimeMs } from '../backend/live_feed';
 import { type BackendRecord, readNumber, readText } from '../backend/pocketbase_client';
 import type { PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_service';
 import { describeFailure, type Logger, logger } from '../core/logger';
 import { parseDateTime } from '../models/date_time';
-import { Report } from '../models/report';
+import { REPORT_NUMBER_FIELDS, REPORT_TEXT_FIELDS, Report, type ReportFields } from '../models/report';
 
 /** What the report list needs of the backend (PocketBaseService; fakes in tests). */
 export type ReportsBackend = Pick<
   PocketBaseService,
-  'loadReports' | 'loadAllReports' | 'addReport' | 'expireReport' | 'subscribe' | 'unsubscribe'
+  'loadReports' | 'loadAllReports' | 'createReport' | 'withdrawReport' | 'subscribe' | 'unsubscribe'
 >;
+
+/** Where the own writes are told, as the live state's changes are (the live feed). */
+export interface OwnWriteSink {
+  emit(change: LiveChange): void;
+}
 
 /** A `reports` record as a Report; a `created` that is not a date-time throws. */
 export function reportFromRecord(record: BackendRecord): Report {
-  return new Report({
+  const fields: Record<string, unknown> = {
     id: readText(record, 'id'),
-    city: readText(record, 'city'),
-    postalCode: readText(record, 'postalCode'),
-    country: readText(record, 'country'),
-    latitude: readNumber(record, 'latitude'),
-    longitude: readNumber(record, 'longitude'),
-    deviceId: readText(record, 'deviceId'),
-    comment: readText(record, 'comment'),
     timestamp: parseDateTime(readText(record, 'created')),
-  });
+  };
+  for (const f of REPORT_TEXT_FIELDS) fields[f] = readText(record, f);
+  for (const f of REPORT_NUMBER_FIELDS) fields[f] = readNumber(record, f);
+  return new Report(fields as unknown as ReportFields);
 }
+
+/** A record's `expiresAt` in ms; null when it has none that reads as a date-time. */
+export function expiryOf(record: BackendRecord): number | null {
+  const text = readText(record, 'expiresAt');
+  if (text === '') return null;
+  try {
+    return parseDateTime(text).getTime();
+  } catch {
+    return null;
+  }
+}
+
+/** One change of the list, as realtime brought it. */
+export type ReportChange = { kind: 'created' | 'updated' | 'removed'; report: Report };
 
 /** The list of active reports the whole app shows, kept whole by loads and realtime changes. */
 export class ReportService {
@@ -36,6 +52,8 @@ export class ReportService {
   constructor(
     private readonly _backend: ReportsBackend,
     private readonly _logger: Logger = logger,
+    /** Hears every own write the backend took, with the write's server time. */
+    private readonly _writes: OwnWriteSink | null = null,
   ) {}
 
   get reports(): readonly Report[] {
@@ -83,14 +101,15 @@ export class ReportService {
   /** Lists the report at once and stores it; on failure the entry is taken back and false returned. */
   async addReport(report: Report): Promise<boolean> {
     this._set([...this._reports, report]);
-    let id: string;
+    let record: BackendRecord;
     try {
-      id = await this._backend.addReport(report);
+      record = await this._backend.createReport(report);
     } catch (error) {
       this._logger.log(`Meldung konnte nicht gespeichert werden: ${describeFailure(error)}`);
       this._set(this._reports.filter((r) => r.id !== report.id));
       return false;
     }
+    const id = readText(record, 'id');
     const stored = report.copyWith(id);
     const pending = this._reports.findIndex((r) => r.id === report.id);
     if (pending >= 0) {
@@ -99,23 +118,29 @@ export class ReportService {
       // A load replaced the list meanwhile; the realtime create, had it come first, already holds id.
       this._set([...this._reports, stored]);
     }
+    this._writes?.emit({ kind: 'own', record, writtenAtMs: recordTimeMs(record, 'created') });
     return true;
   }
 
   /** Withdraws a report; true when the backend accepted it. */
   async expireReport(id: string, deviceId: string): Promise<boolean> {
+    let record: BackendRecord;
     try {
-      await this._backend.expireReport(id, deviceId);
+      record = await this._backend.withdrawReport(id, deviceId);
     } catch (error) {
       this._logger.log(`Widerruf fehlgeschlagen: ${describeFailure(error)}`);
       return false;
     }
     this._set(this._reports.filter((r) => r.id !== id));
+    this._writes?.emit({ kind: 'own', record: null, writtenAtMs: recordTimeMs(record, 'updated') });
     return true;
   }
 
-  /** Applies realtime changes to the list, then tells the caller; completes once subscribed. */
-  subscribe(onCreate: (report: Report) => void, onUpdate: (report: Report) => void): Promise<void> {
+  /**
+   * Applies realtime changes to the list, then hands each one, typed, to the one handler (a
+   * removal too: the screens must drop it at once); completes once subscribed.
+   */
+  subscribe(onChange: (change: ReportChange) => void): Promise<void> {
     return this._backend.subscribe(
       (record) => {
         const r = this._convert(record);
@@ -128,17 +153,20 @@ export class ReportService {
           );
         }
         this._set(i >= 0 ? this._reports.map((x, j) => (j === i ? r : x)) : [...this._reports, r]);
-        onCreate(r);
+        onChange({ kind: 'created', report: r });
       },
       (id) => {
+        const gone = this._reports.find((x) => x.id === id);
+        if (!gone) return;
         this._set(this._reports.filter((x) => x.id !== id));
+        onChange({ kind: 'removed', report: gone });
       },
       (record) => {
         const r = this._convert(record);
         if (!r) return;
         const i = this._reports.findIndex((x) => x.id === r.id);
         if (i >= 0) this._set(this._reports.map((x, j) => (j === i ? r : x)));
-        onUpdate(r);
+        onChange({ kind: 'updated', report: r });
       },
     );
   }

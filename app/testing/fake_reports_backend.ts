@@ -66,6 +66,7 @@ export class FakeReportsBackend implements ReportsBackend {
         latitude: report.latitude,
         longitude: report.longitude,
         deviceId: report.deviceId,
+        created: backendTime(this.now()),
       }),
     );
     return id;
@@ -94,13 +95,25 @@ export class FakeReportsBackend implements ReportsBackend {
     if (this.down) throw new BackendUnreachableError();
     return [...this.allRecords];
   }
-  addReport(report: Report): Promise<string> {
+  /** The server's clock for the records it writes. */
+  now: () => Date = () => new Date();
+  async createReport(report: Report): Promise<BackendRecord> {
     this.calls.add++;
-    return this.add(report);
+    const id = await this.add(report);
+    return (
+      this.records.find((r) => r.id === id) ??
+      reportRecord({ id, deviceId: report.deviceId, created: backendTime(this.now()) })
+    );
   }
-  expireReport(id: string, deviceId: string): Promise<void> {
+  async withdrawReport(id: string, deviceId: string): Promise<BackendRecord> {
     this.calls.expire++;
-    return this.expire(id, deviceId);
+    await this.expire(id, deviceId);
+    return reportRecord({
+      id,
+      deviceId,
+      updated: backendTime(this.now()),
+      expiresAt: backendTime(this.now()),
+    });
   }
   async subscribe(
     onCreate: Handlers['onCreate'],
@@ -132,3 +145,5 @@ function hash(text: string): number {
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
   return h >>> 0;
 }
+
+const backendTime = (d: Date) => d.toISOString().replace('T', ' ');

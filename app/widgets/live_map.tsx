@@ -19,8 +19,8 @@ import type { MapEvent, MapView } from './live_map/map_view';
 import { RadarClock } from './live_map/radar_clock';
 import { RadarBackground, RadarOverlay } from './live_map/radar_layers';
 import { RadarThread } from './live_map/radar_thread';
-import { buildGlobeReports, groupReports } from './live_map/report_groups';
-import { reportSignature } from './live_map/report_signature';
+import { buildGlobeReports, groupPlaces } from './live_map/report_groups';
+import { placeSignature } from './live_map/report_signature';
 import { ResetButton } from './live_map/reset_button';
 
 export const LOAD_ERROR_TEXT = 'Europakarte konnte nicht geladen werden.';
@@ -58,7 +58,7 @@ export function LiveMap({ ownPanel = false }: { ownPanel?: boolean } = {}) {
   const { logger } = app;
   const provider = app.provider.provider;
   const visibility = app.platform.visibility;
-  const signature = useZuvedudu((p) => reportSignature(p.reports));
+  const signature = useZuvedudu((p) => placeSignature(p.places));
   const mounted = useMounted();
   const controlsSlot = useContext(MapControlsSlot);
 
@@ -111,9 +111,9 @@ export function LiveMap({ ownPanel = false }: { ownPanel?: boolean } = {}) {
     return () => observer.disconnect();
   }, []);
 
-  // Built per change of the report set; `signature` stands for the provider's reports here.
+  // Built per change of the report set; `signature` stands for the provider's places here.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the signature keys the rebuild
-  const groups = useMemo(() => groupReports(provider.reports), [provider, signature]);
+  const groups = useMemo(() => groupPlaces(provider.places), [provider, signature]);
   const globeReports = useMemo(() => buildGlobeReports(groups), [groups]);
 
   const moveMap = useCallback((move: Move) => {

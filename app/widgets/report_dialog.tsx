@@ -192,7 +192,7 @@ export function ReportDialog() {
         </Typography>
         {/* From the reports the device already holds, as they are when the dialog is drawn. */}
         <Typography data-testid="report-dialog-nearby" sx={{ mt: 2, fontSize: 14, color: Colors.white80 }}>
-          <NearbyLine text={nearbyText(countNearby(holder.provider.reports, place))} />
+          <NearbyLine text={nearbyText(countNearby(holder.provider.places, place))} />
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -23,20 +23,28 @@ routerUse(
         if (!e.request.url.path.startsWith('/api/')) return e.next();
         // The same middleware bounds what an anonymous read may cost (one script runtime per request).
         require(`${__hooks}/lib/public_reads.js`).checkRead(e);
-        const length = e.request.contentLength;
-        if (length > LIMIT_BYTES) throw tooLarge();
-        if (length < 0) {
-          // No length given (chunked): read at most one byte past the limit. A body within it is
-          // read to its end, so the handlers read it again from PocketBase's copy.
-          const text = toString(e.request.body, LIMIT_BYTES + 1);
-          let bytes = 0;
-          for (const ch of text) {
-            const c = ch.codePointAt(0);
-            bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+        // The bound on concurrent writes (lib/write_admission.js) is taken here, in the one script
+        // middleware every request meets, before a write holds any further runtime.
+        const admission = require(`${__hooks}/lib/write_admission.js`);
+        const slot = admission.enter(e);
+        try {
+          const length = e.request.contentLength;
+          if (length > LIMIT_BYTES) throw tooLarge();
+          if (length < 0) {
+            // No length given (chunked): read at most one byte past the limit. A body within it is
+            // read to its end, so the handlers read it again from PocketBase's copy.
+            const text = toString(e.request.body, LIMIT_BYTES + 1);
+            let bytes = 0;
+            for (const ch of text) {
+              const c = ch.codePointAt(0);
+              bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+            }
+            if (bytes > LIMIT_BYTES) throw tooLarge();
           }
-          if (bytes > LIMIT_BYTES) throw tooLarge();
+          return e.next();
+        } finally {
+          if (slot) admission.leave();
         }
-        return e.next();
       };
       const bodies = require(`${__hooks}/lib/request_bodies.js`);
       return bodies.hasBody(e) ? bodies.inTime(e, checked) : checked();

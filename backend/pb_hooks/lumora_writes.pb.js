@@ -1,9 +1,31 @@
 // Server-side checks of the anonymous writes that collection rules cannot express.
 // Device ids are public, so ownership is proven by a per-installation secret that the app sends
 // in a header; only its hash is stored, in a hidden field.
+//
+// Each handler keeps one JS runtime until the write's answer is written, so what has to follow a
+// stored write happens here too, after e.next(), instead of in hooks of its own (a runtime each,
+// all held at once): the place is marked for the place ticker and the shared answers are marked
+// stale. Nothing is published from a write.
 
 onRecordCreateRequest((e) => {
-  if (e.hasSuperuserAuth()) return e.next();
+  const after = () => {
+    const places = require(`${__hooks}/lib/place_state.js`);
+    places.markReport(e.record);
+    // One active report per device: a new report replaces the device's earlier active one, which
+    // ends at this moment (the newest stands). Decided after the store, over all active reports of
+    // the device, so two creates at the same instant still leave exactly one: each ends all but the
+    // newest.
+    const ended = require(`${__hooks}/lib/lumora_rules.js`).endEarlierReports(
+      e.app,
+      e.record.getString('deviceId'),
+    );
+    for (const report of ended) places.markReport(report);
+    require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
+  };
+  if (e.hasSuperuserAuth()) {
+    e.next();
+    return after();
+  }
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
@@ -30,11 +52,22 @@ onRecordCreateRequest((e) => {
   }
 
   e.record.set('secretHash', r.hashSecret(secret));
-  return e.next();
+  e.next();
+  after();
 }, 'reports');
 
 onRecordUpdateRequest((e) => {
-  if (e.hasSuperuserAuth()) return e.next();
+  const after = () => {
+    const places = require(`${__hooks}/lib/place_state.js`);
+    places.markReport(e.record);
+    places.markReport(original);
+    require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
+  };
+  const original = e.record.original();
+  if (e.hasSuperuserAuth()) {
+    e.next();
+    return after();
+  }
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
   r.admitDeviceWrite(e, r.deviceSecret(e), 'withdrawal');
@@ -51,7 +84,8 @@ onRecordUpdateRequest((e) => {
     }
     if (expires > now + r.REPORT_LIFETIME_MS)
       e.record.set('expiresAt', r.isoDate(now + r.REPORT_LIFETIME_MS));
-    return e.next();
+    e.next();
+    return after();
   }
   // A withdrawal ends the report now; a device clock running slightly ahead is clamped to the
   // server's time so the report does not linger, and a time further back than a slow clock
@@ -61,11 +95,15 @@ onRecordUpdateRequest((e) => {
   }
   const end = Math.min(expires, now, current);
   if (end !== expires) e.record.set('expiresAt', r.isoDate(end));
-  return e.next();
+  e.next();
+  after();
 }, 'reports');
 
 onRecordCreateRequest((e) => {
-  if (e.hasSuperuserAuth()) return e.next();
+  if (e.hasSuperuserAuth()) {
+    e.next();
+    return require(`${__hooks}/lib/place_state.js`).markDevice(e.record, null);
+  }
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
@@ -77,11 +115,24 @@ onRecordCreateRequest((e) => {
   r.findPlace(e.record.getString('country'), e.record.getString('postalCode'));
   r.admitRegistration(e, e.record.getString('country'), e.record.getString('postalCode'));
   e.record.set('secretHash', r.hashSecret(secret));
-  return e.next();
+  e.next();
+  require(`${__hooks}/lib/place_state.js`).markDevice(e.record, null);
 }, 'app_devices');
 
 onRecordUpdateRequest((e) => {
-  if (e.hasSuperuserAuth()) return e.next();
+  // Only a change of place or of `active` changes what the places' figures count.
+  const original = e.record.original();
+  const counted = (rec) =>
+    `${rec.getString('country')}|${rec.getString('postalCode')}|${rec.getBool('active')}`;
+  const after = () => {
+    if (counted(e.record) !== counted(original)) {
+      require(`${__hooks}/lib/place_state.js`).markDevice(e.record, original);
+    }
+  };
+  if (e.hasSuperuserAuth()) {
+    e.next();
+    return after();
+  }
   const r = require(`${__hooks}/lib/lumora_rules.js`);
   r.requireOwner(e);
   r.admitDeviceWrite(e, r.deviceSecret(e), 'deviceUpdate');
@@ -94,18 +145,10 @@ onRecordUpdateRequest((e) => {
   if (before.getString('country') !== country || before.getString('postalCode') !== postalCode) {
     r.admitRegistration(e, country, postalCode);
   }
-  return e.next();
+  e.next();
+  after();
 }, 'app_devices');
 
 cronAdd('lumoraForgetRegistrations', '*/10 * * * *', () => {
   require(`${__hooks}/lib/lumora_rules.js`).forgetPastRegistrations($app);
 });
-
-// One active report per device: a new report replaces the device's earlier active one, which ends
-// at this moment (the newest stands). Decided after the store, over all active reports of the
-// device, so two creates at the same instant still leave exactly one: each ends all but the newest.
-onRecordAfterCreateSuccess((e) => {
-  const r = require(`${__hooks}/lib/lumora_rules.js`);
-  r.endEarlierReports(e.app, e.record.getString('deviceId'));
-  return e.next();
-}, 'reports');

@@ -1,22 +1,8 @@
-// Report and news changes also go to Centrifugo when LUMORA_CENTRIFUGO_API_URL and
-// LUMORA_CENTRIFUGO_API_KEY are set (see lib/realtime_fanout.js). Each publication runs after the
-// write succeeded and after the rest of the hook chain; whatever goes wrong in it is logged and
-// never reaches the write's answer. (Handlers run in isolated runtimes: no shared top-level helper.)
-
-onRecordAfterCreateSuccess((e) => {
-  e.next();
-  require(`${__hooks}/lib/realtime_fanout.js`).publishSafely('reports', 'create', e.record);
-}, 'reports');
-
-onRecordAfterUpdateSuccess((e) => {
-  e.next();
-  require(`${__hooks}/lib/realtime_fanout.js`).publishSafely('reports', 'update', e.record);
-}, 'reports');
-
-onRecordAfterDeleteSuccess((e) => {
-  e.next();
-  require(`${__hooks}/lib/realtime_fanout.js`).publishSafely('reports', 'delete', e.record);
-}, 'reports');
+// News changes also go to Centrifugo when LUMORA_CENTRIFUGO_API_URL and LUMORA_CENTRIFUGO_API_KEY
+// are set (see lib/realtime_fanout.js). Each publication runs after the write succeeded and after
+// the rest of the hook chain; whatever goes wrong in it is logged and never reaches the write's
+// answer. Reports are not published one by one: their places' batches go out from the place
+// ticker (places.pb.js). (Handlers run in isolated runtimes: no shared top-level helper.)
 
 // Only active news reach the phones; an inactive one is no news for them.
 onRecordAfterCreateSuccess((e) => {

@@ -23,21 +23,8 @@ routerAdd(
   $apis.gzip(),
 );
 
-// Any change of a report makes the next request compute the shared answers again.
-onRecordAfterCreateSuccess((e) => {
-  require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
-  return e.next();
-}, 'reports');
-
-onRecordAfterUpdateSuccess((e) => {
-  require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
-  return e.next();
-}, 'reports');
-
-onRecordAfterDeleteSuccess((e) => {
-  require(`${__hooks}/lib/shared_reads.js`).markReportsChanged();
-  return e.next();
-}, 'reports');
+// Any change of a report makes the next request compute the shared answers again: marked by the
+// write checks after a stored write (lumora_writes.pb.js) and after a deletion (places.pb.js).
 
 cronAdd('lumoraForgetPlaceCopies', '* * * * *', () => {
   require(`${__hooks}/lib/shared_reads.js`).forgetPlaceCopies();

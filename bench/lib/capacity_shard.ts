@@ -5,9 +5,8 @@
 // measuring window when asked.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { rawGet } from '../../scripts/lib/lean_device';
 import { Simulation } from '../../scripts/lib/simulation/runner';
-import { installRequestMeter, meterTransport, type RequestKind } from './request_meter';
+import { installRequestMeter, type RequestKind } from './request_meter';
 
 export interface ShardOptions {
   url: string;
@@ -83,7 +82,6 @@ const simulation = new Simulation(
     realtimeUrl: opts.realtimeUrl,
     realtimeWebSocket: CountingWebSocket,
     lean: opts.device === 'lean',
-    leanTransport: meterTransport(meter, rawGet),
   },
   (line) => {
     if (/: (registration|report|withdrawal) failed|refused by/.test(line) && failureLines.length < 5) {

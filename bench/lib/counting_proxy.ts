@@ -14,6 +14,8 @@ export interface Counted {
   /** Wire bytes to the client so far (a stream that is still open counts up to now). */
   bytes: number;
   open: boolean;
+  /** Events an event stream carried to the client so far (0 for other answers). */
+  messages: number;
 }
 
 export interface CountingProxy {
@@ -34,7 +36,8 @@ export function labelOf(method: string, url: URL): string {
 }
 
 export async function startCountingProxy(target: string, gzip: boolean): Promise<CountingProxy> {
-  const entries: { label: string; socket: Socket; from: number; to: number | null }[] = [];
+  const entries: { label: string; socket: Socket; from: number; to: number | null; messages: number }[] = [];
+  const byResponse = new WeakMap<object, { messages: number }>();
   const proxy = await LoopbackProxy.start(target, {
     intercept(req, res) {
       const socket = req.socket;
@@ -43,8 +46,10 @@ export async function startCountingProxy(target: string, gzip: boolean): Promise
         socket,
         from: socket.bytesWritten,
         to: null as number | null,
+        messages: 0,
       };
       entries.push(entry);
+      byResponse.set(res, entry);
       res.on('finish', () => {
         entry.to = socket.bytesWritten;
       });
@@ -53,6 +58,17 @@ export async function startCountingProxy(target: string, gzip: boolean): Promise
     answer(req, answer, res) {
       const out = { ...answer.headers };
       const type = String(out['content-type'] ?? '');
+      if (type.startsWith('text/event-stream')) {
+        // An event ends with an empty line; chunks may split one, so the ends are counted.
+        const entry = byResponse.get(res);
+        let tail = '';
+        answer.on('data', (chunk: Buffer) => {
+          const text = tail + chunk.toString('latin1');
+          const parts = text.split('\n\n');
+          tail = parts.pop() ?? '';
+          if (entry) entry.messages += parts.length;
+        });
+      }
       const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
       // Without a length the answer is long (written in chunks) or a stream.
       const length =
@@ -93,6 +109,7 @@ export async function startCountingProxy(target: string, gzip: boolean): Promise
         label: e.label,
         bytes: (e.to ?? e.socket.bytesWritten) - e.from,
         open: e.to === null,
+        messages: e.messages,
       })),
     stop: () => proxy.close(),
   };

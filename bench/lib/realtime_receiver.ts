@@ -12,10 +12,9 @@ if (!url || !process.send) throw new Error('Start with fork(realtime_receiver, [
 const send = (m: unknown) => process.send?.(m);
 
 const device = headlessDevice(url, SEEDED_PLACES[1]!);
-await device.reports.subscribe(
-  (report) => send({ type: 'created', id: report.id, at: wallClockMs() }),
-  () => undefined,
-);
+await device.reports.subscribe((change) => {
+  if (change.kind === 'created') send({ type: 'created', id: change.report.id, at: wallClockMs() });
+});
 process.on('message', (m: Message) => {
   if (m.type === 'ping') send({ type: 'pong', n: m.n, at: wallClockMs() });
   else if (m.type === 'stop') void device.stop().finally(() => process.exit(0));

@@ -1,12 +1,12 @@
 // Times every HTTP request this process makes through fetch (the PocketBase SDK, the frequency
 // service and EventSource all call the global fetch at the time of the request): from the call to
 // the last byte of the answer, by kind of request. Event streams are timed to their headers only.
-// A lean device's own transport is timed the same way (meterTransport).
-import type { LeanTransport } from '../../scripts/lib/lean_device';
 
 export type RequestKind =
   | 'health'
   | 'reports: active list (reload)'
+  | 'places: snapshot'
+  | 'own report'
   | 'warning: devices of the place'
   | 'warning: reports of the place'
   | 'device lookup'
@@ -33,6 +33,8 @@ export function kindOf(method: string, href: string): RequestKind {
   // The shared answers: the reload's active reports (with the warning's figures), the registered
   // devices of a place without reports, the aggregated statistics.
   if (path === '/api/lumora/active-reports') return 'reports: active list (reload)';
+  if (path === '/api/lumora/places') return 'places: snapshot';
+  if (path === '/api/lumora/own-report') return 'own report';
   if (path === '/api/lumora/place-devices') return 'warning: devices of the place';
   if (path === '/api/lumora/statistics') return 'statistics';
   if (path === '/frequenz.xml') return 'frequency document';
@@ -68,27 +70,6 @@ export interface RequestMeter {
   samples: Sample[];
   /** Requests under way, by a running number. */
   inFlight: Map<number | string, { kind: RequestKind; start: number }>;
-}
-
-/** A lean device's transport, timed like fetch into the same meter. */
-export function meterTransport(meter: RequestMeter, send: LeanTransport): LeanTransport {
-  let counter = 0;
-  return async (url, headers, signal) => {
-    const kind = kindOf('GET', url);
-    const start = performance.now();
-    const n = `lean ${++counter}`;
-    meter.inFlight.set(n, { kind, start });
-    try {
-      const answer = await send(url, headers, signal);
-      meter.samples.push({ kind, start, ms: performance.now() - start, status: answer.status });
-      return answer;
-    } catch (error) {
-      meter.samples.push({ kind, start, ms: performance.now() - start, status: 0 });
-      throw error;
-    } finally {
-      meter.inFlight.delete(n);
-    }
-  };
 }
 
 /** Replaces the global fetch with a timing one. */

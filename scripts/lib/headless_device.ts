@@ -3,21 +3,23 @@
 // their devices as this.
 import { EventSource } from 'eventsource';
 import type PocketBase from 'pocketbase';
+import { type LiveFeed, PLACES_TOPIC } from '../../app/backend/live_feed';
 import { createClient, RecordBackend } from '../../app/backend/pocketbase_client';
-import { PocketBaseService } from '../../app/backend/pocketbase_service';
+import type { PocketBaseService } from '../../app/backend/pocketbase_service';
 import type { RealtimeSource } from '../../app/backend/realtime_source';
 import { type Logger, silentLogger } from '../../app/core/logger';
 import { randomSecret } from '../../app/core/random_secret';
-import type { Timers } from '../../app/core/time';
+import { globalTimers, systemClock, type Timers } from '../../app/core/time';
 import { Report } from '../../app/models/report';
 import { alwaysVisible } from '../../app/platform/app_visibility';
-import { ZuveduduProvider } from '../../app/providers/zuvedudu_provider';
+import { microtaskScheduler } from '../../app/providers/frame_scheduler';
+import { buildLiveState } from '../../app/providers/live_state_factory';
+import type { ZuveduduProvider } from '../../app/providers/zuvedudu_provider';
 import { type HeadlessPreferences, headlessPreferences } from '../../app/services/device_preferences';
 import { DeviceRegistrationService } from '../../app/services/device_registration_service';
-import { GeoDataService } from '../../app/services/geodata_service';
-import { NetworkFrequencyService } from '../../app/services/network_frequency_service';
-import { ReportService } from '../../app/services/report_service';
-import { ZuveduduWarningService } from '../../app/services/zuvedudu_warning_service';
+import type { GeoDataService } from '../../app/services/geodata_service';
+import type { ReportService } from '../../app/services/report_service';
+import type { ZuveduduWarningService } from '../../app/services/zuvedudu_warning_service';
 
 // The SDK's realtime needs an EventSource, which Node 20 lacks.
 (globalThis as { EventSource?: unknown }).EventSource ??= EventSource;
@@ -65,6 +67,7 @@ export class HeadlessDevice {
   readonly place: Place | null;
   readonly pocketBase: PocketBaseService;
   readonly reports: ReportService;
+  readonly feed: LiveFeed;
   readonly registration: DeviceRegistrationService;
   readonly geo: GeoDataService;
   readonly warning: ZuveduduWarningService;
@@ -85,29 +88,26 @@ export class HeadlessDevice {
       postalCode: opts.place?.postalCode ?? opts.postalCode,
       countryCode: opts.place?.country ?? opts.countryCode,
     });
-    this.pocketBase = new PocketBaseService(this.records, this.prefs, undefined, opts.realtime);
-    this.reports = new ReportService(this.pocketBase, opts.logger ?? silentLogger);
-    this.registration = new DeviceRegistrationService(this.records, this.prefs);
-    this.geo = new GeoDataService(this.records, this.prefs);
-    this.warning = new ZuveduduWarningService(this.records);
     const watch = opts.watch;
-    this.provider = watch
-      ? new ZuveduduProvider({
-          reportService: this.reports,
-          warningService: this.warning,
-          geoDataService: this.geo,
-          frequencyService: new NetworkFrequencyService(
-            watch.frequencyUrl,
-            undefined,
-            undefined,
-            watch.logger ?? silentLogger,
-          ),
-          preferences: this.prefs,
-          visibility: alwaysVisible,
-          logger: watch.logger ?? silentLogger,
-          ...(watch.timers ? { timers: watch.timers } : {}),
-        })
-      : null;
+    // The app's own wiring (the same factory as its graph), in memory and always visible.
+    const live = buildLiveState({
+      records: this.records,
+      realtime: opts.realtime ?? this.records,
+      preferences: this.prefs,
+      clock: systemClock,
+      timers: watch?.timers ?? globalTimers,
+      visibility: alwaysVisible,
+      logger: watch?.logger ?? opts.logger ?? silentLogger,
+      frames: microtaskScheduler,
+      ...(watch ? { frequencyUrl: watch.frequencyUrl } : {}),
+    });
+    this.pocketBase = live.pocketBase;
+    this.reports = live.reports;
+    this.feed = live.feed;
+    this.registration = new DeviceRegistrationService(this.records, this.prefs);
+    this.geo = live.geo;
+    this.warning = live.warning;
+    this.provider = watch ? live.createProvider() : null;
   }
 
   /** Starts the app's state as the home screen does (nothing when not watching). */
@@ -150,6 +150,7 @@ export class HeadlessDevice {
     this.provider?.dispose();
     await this.client.realtime.unsubscribe().catch(() => undefined);
     await this._realtime?.unsubscribe('reports').catch(() => undefined);
+    await this._realtime?.unsubscribeTopic(PLACES_TOPIC).catch(() => undefined);
   }
 }
 

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import type PocketBase from 'pocketbase';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser } from '../support/browser';
+import { placeTickerRunning } from '../support/place_ticker';
 import { operator, setUpThroughUi } from './app_driver';
 import {
   cetDevice,
@@ -101,6 +102,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   pb = await operator();
   await expireAllReports(pb);
+  // Reports reach the page as place batches, published from the backend's first full minute on.
+  await placeTickerRunning(pb.baseURL);
 });
 afterAll(async () => {
   await device?.context.close();
@@ -129,9 +132,10 @@ test('hidden, the home screen is idle while reports come in: no drawing, no work
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   await page.evaluate('window.__idle.record()');
+  // Apart by more than the backend's one-second batches, so that each is a batch of its own.
   for (const place of [WIEN, MUENCHEN, WIEN]) {
     await operatorReport(pb, place);
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(1_500);
   }
   // Longer than the frequency's pause, so a reading loop that kept running would show.
   await page.waitForTimeout(5500);

@@ -12,6 +12,7 @@ import { type RunningNginx, startNginx } from '../../scripts/lib/nginx';
 import { type RunningPocketBase, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase';
 import { keepScreenshot } from '../support/artifacts';
 import { launchBrowser } from '../support/browser';
+import { placeTickerRunning } from '../support/place_ticker';
 import { setUpThroughUi } from './app_driver';
 
 // The built app through the shipped nginx configuration (TLS with a certificate made for this run)
@@ -124,6 +125,8 @@ async function homeThroughNginx(name: string, postalCode: string): Promise<Page>
 
 describe('the app through nginx', () => {
   test('setup, a report seen live on a second device through the unbuffered realtime stream, service worker on HTTPS', async () => {
+    // Reports reach the phones as place batches, published from the backend's first full minute on.
+    await placeTickerRunning(pb.url);
     const a = await homeThroughNginx('Nora', '10115');
     const b = await homeThroughNginx('Nils', '10117');
     const worker = await a.evaluate(async () => {
@@ -136,7 +139,7 @@ describe('the app through nginx', () => {
     await a.getByTestId('report-button').click();
     await a.getByRole('dialog').getByRole('button', { name: 'Melden' }).click();
     await a.getByText('✅ Stromausfall für Berlin gemeldet.').waitFor();
-    // Through realtime, well before the 10-second reload.
+    // Through the place stream, well before any reload.
     await b.getByTestId('network-status').filter({ hasText: 'NETZWARNUNG' }).waitFor({ timeout: 3000 });
     await keepScreenshot(b, inject('artifactsDir'), 'nginx-home-with-report');
     // The map (MapLibre, its worker) under the page's policy: a spread on the globe opens it.

@@ -150,6 +150,9 @@ describe('installable web app', () => {
   test('offline: the app starts from the precache and shows the unreachable backend; the card keeps the last load', async () => {
     const { context, page, errors } = await newDevice(browser);
     try {
+      // Chromium's offline mode leaves an event stream that is open flowing: this phone has none,
+      // so it polls from the start and going offline shows at its next reload, as a lost stream would.
+      await context.route('**/api/realtime*', (route) => route.abort());
       await page.goto(inject('appUrl'));
       await setUpThroughUi(page, 'Pia', '10115');
       await controlledByServiceWorker(context, page);

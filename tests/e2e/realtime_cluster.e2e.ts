@@ -15,6 +15,7 @@ import {
 import type { Place } from '../../scripts/lib/headless_device';
 import { type RunningPocketBase, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase.ts';
 import { launchBrowser } from '../support/browser';
+import { placeTickerRunning } from '../support/place_ticker';
 import { RealtimeFront } from '../support/realtime_front';
 import { PHONE, setUpThroughUi, shot } from './app_driver';
 import { cetDevice, type Device, HAMBURG_22767, MUENCHEN, operatorReport, WIEN } from './main_screens_driver';
@@ -30,10 +31,15 @@ const KOELN: Place = {
   latitude: 50.9375,
   longitude: 6.9603,
 };
-/** The 10-second reload of the active reports (the warning's own queries are not one). */
-const isReload = (path: string) =>
-  path.startsWith('/api/lumora/active-reports') ||
-  (path.startsWith('/api/collections/reports/records') && path.includes('sort=-expiresAt'));
+/** A load of the place state: the reload while the stream is silent, or a snapshot after a gap. */
+const isReload = (path: string) => path.startsWith('/api/lumora/places');
+
+/** The phone behind `front` follows a live stream: it has not loaded the state for 11 s. */
+async function streamLive(front: RealtimeFront) {
+  await expect
+    .poll(() => front.requestsSince('GET', isReload, Date.now() - 11_000), { timeout: 60_000, interval: 500 })
+    .toBe(0);
+}
 
 let work: string;
 let browser: Browser;
@@ -109,6 +115,7 @@ beforeAll(async () => {
   admin.autoCancellation(false);
   await admin.collection('_superusers').authWithPassword('cluster@lumora.test', password);
 
+  await placeTickerRunning(pb.url);
   browser = await launchBrowser();
   await operatorReport(admin, HAMBURG_22767);
   // Phone A lives elsewhere: an event in its own place would bring an early reload of its own,
@@ -131,14 +138,10 @@ afterAll(async () => {
 });
 
 describe('realtime through a Centrifugo cluster', () => {
-  test('a report made on a phone behind node B reaches the phone on node A through the broker, before any reload', async () => {
+  test('a report made on a phone behind node B reaches the phone on node A through the broker, without a load', async () => {
     expect(frontA.upgradesSince(0)).toEqual(['A']);
     expect(frontB.upgradesSince(0)).toEqual(['B']);
-    // Shortly after a reload, so that the next one is about 10 s away.
-    const reloaded = Date.now();
-    await expect
-      .poll(() => frontA.requestsSince('GET', isReload, reloaded), { timeout: 15_000, interval: 50 })
-      .toBeGreaterThan(0);
+    await streamLive(frontA);
 
     const sentAt = Date.now();
     await button(phoneB.page).click();
@@ -152,23 +155,20 @@ describe('realtime through a Centrifugo cluster', () => {
     expect(phoneB.errors).toEqual([]);
   });
 
-  test('node A stopped: its phone reconnects to node B; what it missed meanwhile comes with the next reload', async () => {
+  test('node A stopped: its phone reconnects to node B; what it missed meanwhile comes with a load of the state', async () => {
     frontA.holdUpgrades = true;
     const stoppedAt = Date.now();
     await nodes.get('A')!.kill();
     nodes.delete('A');
     // Published while phone A has no connection: lost for it, until the reload.
     await operatorReport(admin, WIEN);
-    const missed = await arrival(frontA, phoneA.page, 'Wien', stoppedAt, 15_000);
+    const missed = await arrival(frontA, phoneA.page, 'Wien', stoppedAt, 30_000);
     expect(missed).toBe(true);
     frontA.holdUpgrades = false;
 
     await expect.poll(() => frontA.upgradesSince(stoppedAt), { timeout: 30_000 }).toContain('B');
     // Connected to B again: the next event arrives live.
-    const reloaded = Date.now();
-    await expect
-      .poll(() => frontA.requestsSince('GET', isReload, reloaded), { timeout: 15_000, interval: 50 })
-      .toBeGreaterThan(0);
+    await streamLive(frontA);
     const sentAt = Date.now();
     await operatorReport(admin, MUENCHEN);
     expect(await arrival(frontA, phoneA.page, 'München', sentAt, 9_000)).toBe(false);
@@ -186,7 +186,8 @@ describe('realtime through a Centrifugo cluster', () => {
       [frontA, phoneA],
       [frontB, phoneB],
     ] as const) {
-      expect(await arrival(front, phone.page, 'Köln', goneAt, 15_000)).toBe(true);
+      // The stream falls silent: 12 s on, the reloads take over.
+      expect(await arrival(front, phone.page, 'Köln', goneAt, 30_000)).toBe(true);
       expect(await messages(phone.page)).toBe(0);
     }
 

@@ -60,8 +60,8 @@ async function proxySaw(
     .toBe(true);
 }
 
-const reportEventSince = (since: number) =>
-  stack.proxy.streamEvents.some((e) => e.at >= since && e.event.startsWith('reports'));
+const placesEventSince = (since: number) =>
+  stack.proxy.streamEvents.some((e) => e.at >= since && e.event.startsWith('lumora/places'));
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -82,22 +82,25 @@ afterAll(async () => {
 describe('backend and network failures while the home screen is shown', () => {
   test('backend stopped: the list stays; started again: one reload makes it whole and realtime resubscribes', async () => {
     const { page } = device;
-    const updatedAt = await page.getByTestId('last-update-time').textContent();
     const own = await stack.admin.collection('reports').getFullList();
     expect(own).toHaveLength(1);
 
     await stack.stopBackend();
     const stoppedAt = Date.now();
-    // A refresh and frequency readings find no backend; the screen keeps what it had.
+    // A live stream updates the time with every heartbeat: the last one came before the stop.
+    await new Promise((r) => setTimeout(r, 500));
+    const updatedAt = await page.getByTestId('last-update-time').textContent();
+    // The stream falls silent: after 12 s polling takes over, and its first reload and frequency
+    // reading find no backend; the screen keeps what it had.
     await proxySaw('GET', '/api/health', stoppedAt, 'dropped');
     await proxySaw('GET', '/frequenz.xml', stoppedAt, 'dropped');
     expect(await newest(page).textContent()).toBe('Hamburg');
-    expect(await status(page).textContent()).toBe('NETZWARNUNG');
     expect(await frequency(page).textContent()).toMatch(/^\d\d,\d\d Hz$/);
     expect(await page.getByTestId('last-update-time').textContent()).toBe(updatedAt);
     await shot(page, 'resilience-backend-stopped');
-    // Without a successful load for 30 s the grid state is no longer known; the list stays.
-    await status(page).filter({ hasText: 'KEINE VERBINDUNG' }).waitFor({ timeout: 45_000 });
+    // Without a stream message or successful load for 12 s the grid state is no longer known; the list stays.
+    await status(page).filter({ hasText: 'KEINE VERBINDUNG' }).waitFor({ timeout: 20_000 });
+    expect(Date.now() - stoppedAt).toBeLessThan(16_000);
     expect(await newest(page).textContent()).toBe('Hamburg');
 
     await stack.startBackend();
@@ -112,11 +115,11 @@ describe('backend and network failures while the home screen is shown', () => {
     const createdAt = Date.now();
     await operatorReport(stack.admin, MUENCHEN);
     await newest(page).filter({ hasText: 'München' }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => reportEventSince(createdAt)).toBe(true);
+    await expect.poll(() => placesEventSince(createdAt), { timeout: 90_000 }).toBe(true);
     expect(device.errors).toEqual([]);
   });
 
-  test('realtime stream cut: the stream comes back and delivers; reloads keep the list whole', async () => {
+  test('realtime stream cut: the stream comes back and delivers; the state stays whole', async () => {
     const { page } = device;
     for (const place of [HAMBURG_22767, WIEN, HAMBURG_22767]) await operatorReport(stack.admin, place);
     // München and these three: four reports.
@@ -128,12 +131,9 @@ describe('backend and network failures while the home screen is shown', () => {
     const fifthAt = Date.now();
     const fifth = await operatorReport(stack.admin, WIEN);
     await status(page).filter({ hasText: 'ZUVEDUDU' }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => reportEventSince(fifthAt)).toBe(true);
+    await expect.poll(() => placesEventSince(fifthAt)).toBe(true);
 
-    // A reload after the cut still lists all five; withdrawing one brings the count to four.
-    const reloadAt = Date.now();
-    // Answered in full, or "not modified" when the copy the app holds is current.
-    await proxySaw('GET', '/api/lumora/active-reports', reloadAt, [200, 304]);
+    // The stream after the cut keeps all five; withdrawing one brings the count to four.
     expect(await status(page).textContent()).toBe('ZUVEDUDU');
     await withdraw(fifth.id);
     await status(page).filter({ hasText: 'NETZWARNUNG' }).waitFor({ timeout: 15_000 });
@@ -247,6 +247,8 @@ describe('backend and network failures while the home screen is shown', () => {
       await expect
         .poll(() => button(page).getAttribute('aria-label'), { timeout: 3_500 })
         .toBe('MELDUNG WIDERRUFEN');
+      // The event comes with the backend's next batch (once a second), before the send fails.
+      await expect.poll(() => newest(page).textContent(), { timeout: 2_500 }).toBe('Wien');
       stack.proxy.setAway(true);
       await page
         .getByText('Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.')
@@ -283,9 +285,12 @@ describe('backend and network failures while the home screen is shown', () => {
     function setFrequency(fault: FrequencyFault) {
       stack.proxy.frequency = fault;
     }
+    // The app reads the document itself only while it has no stream (which carries the readings).
+    stack.proxy.refuseRealtime = true;
+    stack.proxy.cutStreams();
     setFrequency('unreachable');
     let since = Date.now();
-    await expect.poll(() => readingsSince(since), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => readingsSince(since), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     const kept = await frequency(page).textContent();
     expect(kept).toMatch(/^\d\d,\d\d Hz$/);
     for (const [name, fault] of faults) {
@@ -311,6 +316,7 @@ describe('backend and network failures while the home screen is shown', () => {
 
     setFrequency('pass');
     await expect.poll(() => frequency(page).textContent(), { timeout: 15_000 }).toMatch(/^\d\d,\d\d Hz$/);
+    stack.proxy.refuseRealtime = false;
     expect(device.errors).toEqual([]);
   });
 });

@@ -29,18 +29,19 @@ afterAll(async () => {
 
 const home = (page: Page) => currentScreen(page, 'Home');
 
-const ACTIVE_REPORTS = '/api/lumora/active-reports';
+const PLACES = '/api/lumora/places';
 
 /** Answers of the backend to the list of active reports, as the page received them. */
 function reportLists(page: Page) {
   const seen: { ok: boolean; items: number }[] = [];
   page.on('requestfailed', (r) => {
-    if (r.url().includes(ACTIVE_REPORTS)) seen.push({ ok: false, items: 0 });
+    if (r.url().includes(PLACES)) seen.push({ ok: false, items: 0 });
   });
   page.on('response', async (r) => {
-    if (!r.url().includes(ACTIVE_REPORTS) || r.request().method() !== 'GET') return;
-    const body = (await r.json().catch(() => ({}))) as { reports?: unknown[] };
-    seen.push({ ok: r.ok(), items: body.reports?.length ?? 0 });
+    if (!r.url().includes(PLACES) || r.request().method() !== 'GET') return;
+    // The places with active reports, three numbers each.
+    const body = (await r.json().catch(() => ({}))) as { p?: unknown[] };
+    seen.push({ ok: r.ok(), items: (body.p?.length ?? 0) / 3 });
   });
   return seen;
 }

@@ -69,7 +69,9 @@ describe('GET /api/lumora/frequency-history', () => {
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toMatch(/^application\/json/);
     expect(first.headers['content-encoding']).toBe('gzip');
-    expect(first.headers['cache-control']).toBe('public, max-age=1');
+    expect(first.headers['cache-control']).toBe(
+      'public, max-age=1, stale-while-revalidate=1, stale-if-error=2',
+    );
     expect(first.json!.stepSeconds).toBe(1);
     expect(first.json!.values.length).toBeGreaterThanOrEqual(2);
     for (const v of first.json!.values) if (v !== null) expect(Math.abs(v - 50)).toBeLessThan(0.5);

@@ -10,12 +10,14 @@ import { LeanDevice } from '../../scripts/lib/lean_device';
 import { PLACES } from '../../scripts/lib/seeded_places';
 import { startTestCluster, type TestCluster } from '../support/centrifugo';
 import { LoopbackProxy } from '../support/loopback_proxy';
+import { placeTickerRunning } from '../support/place_ticker';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // The capacity benchmark's lean device must load the servers exactly as the app's device does.
 // Both run side by side through one scenario on shared hand-driven timers; what reaches the
 // backend from each (through a recording proxy) and what each sends over the realtime socket
-// must be the same, phase by phase.
+// must be the same, phase by phase. With a live stream of place batches, neither asks for
+// anything periodically, and a report event costs neither a request.
 
 let simulator: RunningSimulator;
 let cluster: TestCluster;
@@ -81,7 +83,7 @@ class Recorder {
   phase = 'start';
   readonly seen = new Map<string, string[]>();
   inFlight = 0;
-  /** Report events the backend streamed to this device. */
+  /** Place batches the backend streamed to this device. */
   streamedEvents = 0;
   private readonly _etags = new Set<string>();
   proxy!: LoopbackProxy;
@@ -96,7 +98,7 @@ class Recorder {
         if (typeof etag === 'string') this._etags.add(etag);
         if (req.method === 'GET' && req.url === '/api/realtime') {
           answer.on('data', (chunk: Buffer) => {
-            this.streamedEvents += chunk.toString().split('event:reports/*').length - 1;
+            this.streamedEvents += chunk.toString().split('event:lumora/places').length - 1;
           });
         }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -218,17 +220,18 @@ describe.each(['PocketBase', 'Centrifugo'] as const)('realtime from %s', (realti
       timers,
       ...(realtime === 'Centrifugo' ? { realtimeUrl: wsUrl, websocket: socketLean.Recording } : {}),
     });
-    const events = () =>
-      realtime === 'Centrifugo'
-        ? [socketApp.publications(), socketLean.publications()]
-        : [app.streamedEvents, lean.streamedEvents];
-    const phase = async (name: string, act: () => unknown | Promise<unknown>, expectEvents = 0) => {
+    const version = (d: HeadlessDevice) => d.provider?.stateStamp?.version ?? 0;
+    const phase = async (name: string, act: () => unknown | Promise<unknown>, batch = false) => {
       for (const r of both) r.phase = name;
-      const before = events();
+      const before = [appDevice, leanDevice].map(version);
       await act();
-      await vi.waitFor(() => expect(events()).toEqual(before.map((n) => n + expectEvents)), {
-        timeout: 10_000,
-      });
+      // A write shows in the next batch (the ticker publishes once a second).
+      if (batch) {
+        await vi.waitFor(
+          () => expect([appDevice, leanDevice].map(version).every((v, i) => v > before[i]!)).toBe(true),
+          { timeout: 10_000 },
+        );
+      }
       await settle(both);
     };
     const operatorReport = (place: typeof own) =>
@@ -239,6 +242,7 @@ describe.each(['PocketBase', 'Centrifugo'] as const)('realtime from %s', (realti
         expiresAt: new Date(Date.now() + 3_600_000).toISOString().replace('T', ' '),
       });
 
+    await placeTickerRunning(backend.url);
     try {
       // As the simulator starts a device: registration, the place, then the home screen's state.
       await phase('start', () =>
@@ -250,15 +254,24 @@ describe.each(['PocketBase', 'Centrifugo'] as const)('realtime from %s', (realti
           }),
         ),
       );
-      await phase('5 s on', () => timers.advance(5_000));
-      await phase('a report elsewhere', () => operatorReport(PLACES.wien), 1);
-      await phase('a report in its own place', () => operatorReport(own), 1);
-      await phase('the early reload', () => timers.advance(1_500));
-      await phase('10 s on', () => timers.advance(3_500));
-      await phase('both report', () => Promise.all([appDevice.report(), leanDevice.report()]), 2);
-      await phase('the early reload after that', () => timers.advance(1_500));
-      await phase('both withdraw', () => Promise.all([appDevice.withdraw(), leanDevice.withdraw()]), 2);
-      await phase('20 s on', () => timers.advance(8_500));
+      // The first batches: no timer moves meanwhile, so neither polls.
+      await phase('until the stream is alive', async () => {
+        for (
+          let i = 0;
+          i < 20 && !(appDevice.provider?.streamAlive && leanDevice.provider?.streamAlive);
+          i++
+        ) {
+          await new Promise((r) => setTimeout(r, 500));
+        }
+        expect([appDevice.provider?.streamAlive, leanDevice.provider?.streamAlive]).toEqual([true, true]);
+      });
+      await phase('30 s on', () => timers.advance(30_000));
+      await phase('a report elsewhere', () => operatorReport(PLACES.wien), true);
+      await phase('a report in its own place', () => operatorReport(own), true);
+      await phase('10 s on', () => timers.advance(10_000));
+      await phase('both report', () => Promise.all([appDevice.report(), leanDevice.report()]), true);
+      await phase('both withdraw', () => Promise.all([appDevice.withdraw(), leanDevice.withdraw()]), true);
+      await phase('20 s on', () => timers.advance(20_000));
     } finally {
       for (const r of both) r.phase = 'stop';
       await appDevice.stop();
@@ -273,11 +286,21 @@ describe.each(['PocketBase', 'Centrifugo'] as const)('realtime from %s', (realti
 
     // Anchors, so that the comparison is about the app's real pattern.
     const s = app.sorted;
-    const reloads = (p: string) => (s[p] ?? []).filter((r) => r.startsWith('GET /api/lumora/active-reports'));
-    expect(reloads('a report elsewhere')).toEqual([]);
-    expect(reloads('a report in its own place')).toEqual([]);
-    expect(reloads('the early reload')).toHaveLength(1);
-    expect(reloads('10 s on')[0]).toContain('if-none-match=a validator it was sent');
+    for (const quiet of [
+      '30 s on',
+      'a report elsewhere',
+      'a report in its own place',
+      '10 s on',
+      '20 s on',
+    ]) {
+      expect(s[quiet] ?? [], quiet).toEqual([]);
+    }
+    expect(s.start).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^GET \/api\/lumora\/places /),
+        expect.stringMatching(/^GET \/api\/lumora\/own-report\?deviceId=<device> /),
+      ]),
+    );
     expect(s['both report']?.some((r) => r.startsWith('POST /api/collections/reports/records'))).toBe(true);
     expect(s['both withdraw']?.some((r) => r.startsWith('PATCH /api/collections/reports/records/<id>'))).toBe(
       true,
@@ -285,11 +308,12 @@ describe.each(['PocketBase', 'Centrifugo'] as const)('realtime from %s', (realti
     if (realtime === 'PocketBase') {
       expect(s.start).toEqual(
         expect.arrayContaining([
-          expect.stringMatching(/^POST \/api\/realtime .*\{clientId,subscriptions=\["reports\/\*"\]\}$/),
+          expect.stringMatching(/^POST \/api\/realtime .*\{clientId,subscriptions=\["lumora\/places"\]\}$/),
         ]),
       );
+      expect(app.streamedEvents).toBeGreaterThan(0);
     } else {
-      expect(socketApp.sent[1]).toContain('"channel":"lumora:reports"');
+      expect(socketApp.sent.join('\n')).toContain('"channel":"lumora:places"');
     }
-  }, 90_000);
+  }, 200_000);
 });

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import WebSocket from 'ws';
 import { RealtimeUnavailableError } from '../../app/backend/centrifugo_realtime';
 import { RecordBackend } from '../../app/backend/pocketbase_client';
-import type { Report } from '../../app/models/report';
 import { CommunityNewsService } from '../../app/services/community_news_service';
 import { NewsSoundService } from '../../app/services/news_sound_service';
 import { PreferencesService } from '../../app/services/preferences_service';
@@ -17,34 +16,23 @@ import { centrifugoSource, startTestCluster, type TestCluster } from '../support
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
 
 // PocketBase publishes to node B; phones listen on node A (through the broker) and, for
-// comparison, on PocketBase's own realtime. Both must see the same reports.
+// comparison, on PocketBase's own realtime. Both must see the same place batches; news go the
+// same way one by one.
 
 let cluster: TestCluster;
 let backend: TestBackend;
 let reporter: AppDevice;
-let viaCluster: AppDevice;
-let viaPocketBase: AppDevice;
-type Seen = { action: 'create' | 'update'; report: Report }[];
-const clusterEvents: Seen = [];
-const pocketBaseEvents: Seen = [];
 
-const follow = (device: AppDevice, into: Seen) =>
-  device.reports.subscribe(
-    (report) => into.push({ action: 'create', report }),
-    (report) => into.push({ action: 'update', report }),
-  );
+interface Batch {
+  e: string;
+  v: number;
+  p?: number[];
+}
 
 beforeAll(async () => {
   cluster = await startTestCluster(2);
   const [, nodeB] = cluster.nodes;
   backend = await startTestBackend(cluster.publishEnv(nodeB!));
-  viaCluster = appDevice(backend, {
-    postalCode: '20095',
-    realtime: centrifugoSource(cluster.nodes[0]!.websocketUrl),
-  });
-  viaPocketBase = appDevice(backend, { postalCode: '80331' });
-  await follow(viaCluster, clusterEvents);
-  await follow(viaPocketBase, pocketBaseEvents);
 });
 
 // A device has one active report (a second ends the first): each case reports from a device of its own.
@@ -53,59 +41,68 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  await viaCluster?.reports.unsubscribe().catch(() => undefined);
-  await viaPocketBase?.reports.unsubscribe().catch(() => undefined);
   await backend?.stop();
   await cluster?.stop();
 });
 
-const listed = (d: AppDevice) => d.reports.reports.map((r) => r.id);
 const fanout = async (b: TestBackend) =>
   (await b.admin.send('/api/lumora/realtime-fanout', {})) as Record<string, number | boolean>;
 
-describe('report events through two Centrifugo nodes and the broker', () => {
-  test('create, withdrawal and deletion arrive as through PocketBase realtime, records alike', async () => {
-    const report = await reporter.newReport(PLACES.berlin);
-    expect(await reporter.reports.addReport(report)).toBe(true);
-    const id = reporter.reports.reports[0]!.id;
-    await vi.waitFor(() => expect(listed(viaCluster)).toEqual([id]), { timeout: 5000 });
-    await vi.waitFor(() => expect(listed(viaPocketBase)).toEqual([id]));
-    expect(viaCluster.reports.reports).toEqual(viaPocketBase.reports.reports);
-
-    expect(await reporter.reports.expireReport(id, report.deviceId)).toBe(true);
-    await vi.waitFor(() => expect(clusterEvents.map((e) => e.action)).toEqual(['create', 'update']));
-    await vi.waitFor(() => expect(pocketBaseEvents.map((e) => e.action)).toEqual(['create', 'update']));
-    expect(clusterEvents).toEqual(pocketBaseEvents);
-    // An update keeps the report listed until the next load, as with PocketBase realtime.
-    expect(listed(viaCluster)).toEqual([id]);
-
-    await backend.admin.collection('reports').delete(id);
-    await vi.waitFor(() => expect(listed(viaCluster)).toEqual([]));
-    expect(clusterEvents).toHaveLength(2);
-    expect(await fanout(backend)).toMatchObject({ enabled: true, published: 3, failed: 0, skipped: 0 });
+/** A phone's view of node A's place channel: every publication as sent. */
+async function clusterPlaces(): Promise<{ seen: Batch[]; raw: string[]; close(): void }> {
+  const seen: Batch[] = [];
+  const raw: string[] = [];
+  const client = new Centrifuge(cluster.nodes[0]!.websocketUrl, { websocket: WebSocket });
+  const sub = client.newSubscription('lumora:places');
+  sub.on('publication', (ctx) => {
+    seen.push(ctx.data as Batch);
+    raw.push(JSON.stringify(ctx.data));
   });
+  sub.subscribe();
+  client.connect();
+  await sub.ready(5000);
+  return { seen, raw, close: () => client.disconnect() };
+}
 
-  test('the published record is the public one: no hidden field reaches the channel', async () => {
-    const raw: unknown[] = [];
-    const client = new Centrifuge(cluster.nodes[0]!.websocketUrl, { websocket: WebSocket });
-    const sub = client.newSubscription('lumora:reports');
-    sub.on('publication', (ctx) => raw.push(ctx.data));
-    sub.subscribe();
-    client.connect();
-    await sub.ready(5000);
-    const report = await reporter.newReport(PLACES.hamburg);
-    expect(await reporter.reports.addReport(report)).toBe(true);
-    await vi.waitFor(() => expect(raw).toHaveLength(1));
-    const { action, record } = raw[0] as { action: string; record: Record<string, unknown> };
-    expect(action).toBe('create');
-    expect(record).not.toHaveProperty('secretHash');
-    expect(record).toMatchObject({
-      collectionName: 'reports',
-      city: PLACES.hamburg.city,
-      deviceId: report.deviceId,
-    });
-    client.disconnect();
-  });
+const activeNews = (b: TestBackend, title: string) =>
+  b.admin.collection('ostrel_news').create({ title, message: '.', type: 'info', active: true });
+
+describe('place batches through two Centrifugo nodes and the broker', () => {
+  test('the same batches as PocketBase’s own topic, a report’s place in them, and no ids', async () => {
+    const viaCluster = await clusterPlaces();
+    const viaPocketBase: Batch[] = [];
+    await backend.anonymous().realtime.subscribe('lumora/places', (b: Batch) => viaPocketBase.push(b));
+    try {
+      // The ticker is a per-minute job: its first run after the start may take up to a minute.
+      await vi.waitFor(() => expect(viaCluster.seen.length).toBeGreaterThan(0), {
+        timeout: 70_000,
+        interval: 200,
+      });
+      const report = await reporter.newReport(PLACES.berlin);
+      expect(await reporter.reports.addReport(report)).toBe(true);
+      const id = reporter.reports.reports[0]!.id;
+      const berlin = 100000 + Number(PLACES.berlin.postalCode);
+      const withBerlin = (bs: Batch[]) => bs.find((b) => b.p?.[0] === berlin && b.p[1] === 1);
+      await vi.waitFor(() => expect(withBerlin(viaCluster.seen)).toBeDefined(), { timeout: 5000 });
+      await vi.waitFor(() => expect(withBerlin(viaPocketBase)).toBeDefined(), { timeout: 5000 });
+      expect(withBerlin(viaCluster.seen)).toEqual(withBerlin(viaPocketBase));
+      const v = withBerlin(viaCluster.seen)!.v;
+      const common = (bs: Batch[]) => bs.filter((b) => b.v <= v).slice(-2);
+      expect(common(viaCluster.seen)).toEqual(common(viaPocketBase));
+      for (const text of viaCluster.raw) {
+        expect(text).not.toContain(id);
+        expect(text).not.toContain(report.deviceId);
+      }
+      expect(await fanout(backend)).toMatchObject({ enabled: true, failed: 0, skipped: 0 });
+      expect(Number((await fanout(backend)).published)).toBeGreaterThanOrEqual(viaCluster.seen.length);
+    } finally {
+      viaCluster.close();
+      await backend
+        .anonymous()
+        .realtime.unsubscribe()
+        .catch(() => undefined);
+    }
+  }, 120_000);
 
   test('news: an active news raises the flag and sounds on a phone of the cluster; an inactive one does not', async () => {
     const prefs = new PreferencesService(memoryKeyValueStore());
@@ -144,20 +141,14 @@ describe('publishing to a list of nodes', () => {
     });
     const events: string[] = [];
     const source = centrifugoSource(cluster.nodes[0]!.websocketUrl);
-    await source.subscribe('reports', (e) => events.push(`${e.action} ${String(e.record.city)}`));
+    await source.subscribe('ostrel_news', (e) => events.push(`${e.action} ${String(e.record.title)}`));
     try {
-      for (const place of [PLACES.dresden, PLACES.wien]) {
-        // A phone each: a second report of one phone would end its first.
-        const phone = appDevice(other, { postalCode: '10115' });
-        expect(await phone.reports.addReport(await phone.newReport(place))).toBe(true);
-      }
-      await vi.waitFor(
-        () => expect(events).toEqual([`create ${PLACES.dresden.city}`, `create ${PLACES.wien.city}`]),
-        { timeout: 5000 },
-      );
-      expect(await fanout(other)).toMatchObject({ published: 2, failed: 0, skipped: 0 });
+      for (const title of ['Eins', 'Zwei']) await activeNews(other, title);
+      await vi.waitFor(() => expect(events).toEqual(['create Eins', 'create Zwei']), { timeout: 5000 });
+      expect(await fanout(other)).toMatchObject({ failed: 0, skipped: 0 });
+      expect(Number((await fanout(other)).published)).toBeGreaterThanOrEqual(2);
     } finally {
-      await source.unsubscribe('reports');
+      await source.unsubscribe('ostrel_news');
       await other.stop();
     }
   });
@@ -167,11 +158,11 @@ describe('what anonymous clients may do', () => {
   test('subscribe in the namespace only; publishing is refused; the publish API is not on the client port', async () => {
     const client = new Centrifuge(cluster.nodes[0]!.websocketUrl, { websocket: WebSocket });
     client.connect();
-    const sub = client.newSubscription('lumora:reports');
+    const sub = client.newSubscription('lumora:places');
     sub.subscribe();
     await sub.ready(5000);
-    await expect(sub.publish({ action: 'create', record: { id: 'x' } })).rejects.toMatchObject({ code: 103 });
-    await expect(client.publish('lumora:reports', { action: 'create' })).rejects.toMatchObject({ code: 103 });
+    await expect(sub.publish({ e: 'x', v: 1 })).rejects.toMatchObject({ code: 103 });
+    await expect(client.publish('lumora:places', { e: 'x', v: 1 })).rejects.toMatchObject({ code: 103 });
 
     // Outside the namespace: no subscription at all.
     const outside = client.newSubscription('reports');
@@ -184,7 +175,7 @@ describe('what anonymous clients may do', () => {
     const res = await fetch(`${cluster.nodes[0]!.url}/api/publish`, {
       method: 'POST',
       headers: { 'X-API-Key': cluster.apiKey },
-      body: JSON.stringify({ channel: 'lumora:reports', data: {} }),
+      body: JSON.stringify({ channel: 'lumora:places', data: {} }),
     });
     expect(res.status).toBe(404);
     // The counters are for operators only.
@@ -199,10 +190,10 @@ describe('a first connection that fails', () => {
     const port = await freePort();
     const source = centrifugoSource(`ws://127.0.0.1:${port}/connection/websocket`);
     const events: string[] = [];
-    await expect(source.subscribe('reports', (e) => events.push(e.action))).rejects.toBeInstanceOf(
+    await expect(source.subscribe('ostrel_news', (e) => events.push(e.action))).rejects.toBeInstanceOf(
       RealtimeUnavailableError,
     );
-    await source.unsubscribe('reports');
+    await source.unsubscribe('ostrel_news');
     const { startCentrifugo } = await import('../../scripts/lib/centrifugo.ts');
     const late = await startCentrifugo({
       name: 'late',
@@ -211,11 +202,10 @@ describe('a first connection that fails', () => {
       port,
     });
     try {
-      await source.subscribe('reports', (e) => events.push(e.action));
-      const report = await reporter.newReport(PLACES.koeln);
-      expect(await reporter.reports.addReport(report)).toBe(true);
+      await source.subscribe('ostrel_news', (e) => events.push(e.action));
+      await activeNews(backend, 'Spät');
       await vi.waitFor(() => expect(events).toEqual(['create']), { timeout: 5000 });
-      await source.unsubscribe('reports');
+      await source.unsubscribe('ostrel_news');
     } finally {
       await late.stop();
     }
@@ -278,13 +268,13 @@ describe('a Centrifugo that is absent, silent or refuses the key', () => {
       const target = await make();
       const other = await startTestBackend(target.env);
       try {
-        for (const place of [PLACES.berlin, PLACES.hamburg]) {
-          const phone = appDevice(other, { postalCode: '10115' });
-          expect(await phone.reports.addReport(await phone.newReport(place))).toBe(true);
-        }
-        const stored = await other.admin.collection('reports').getFullList();
-        expect(stored.map((r) => r.city).sort()).toEqual([PLACES.berlin.city, PLACES.hamburg.city].sort());
-        expect(await fanout(other)).toMatchObject({ enabled: true, published: 0, failed: 1, skipped: 1 });
+        for (const title of ['Eins', 'Zwei']) await activeNews(other, title);
+        const stored = await other.admin.collection('ostrel_news').getFullList();
+        expect(stored.map((r) => r.title).sort()).toEqual(['Eins', 'Zwei']);
+        // (A place batch of the ticker may fall into the pause too: skipped, not failed.)
+        const counted = await fanout(other);
+        expect(counted).toMatchObject({ enabled: true, published: 0, failed: 1 });
+        expect(Number(counted.skipped)).toBeGreaterThanOrEqual(1);
       } finally {
         await other.stop();
         await target.close();
@@ -295,6 +285,7 @@ describe('a Centrifugo that is absent, silent or refuses the key', () => {
   test('without the settings nothing is published and nothing counted', async () => {
     const plain = await startTestBackend();
     try {
+      await activeNews(plain, 'Eins');
       const phone = appDevice(plain, { postalCode: '10115' });
       expect(await phone.reports.addReport(await phone.newReport(PLACES.berlin))).toBe(true);
       expect(await fanout(plain)).toMatchObject({ enabled: false, published: 0, failed: 0, skipped: 0 });

@@ -20,10 +20,11 @@ beforeAll(async () => {
   backend = await startTestBackend();
   reporter = appDevice(backend, { postalCode: '10115', countryCode: 'DE' });
   watcher = appDevice(backend, { postalCode: '20095', countryCode: 'DE' });
-  await watcher.reports.subscribe(
-    (report) => events.push({ action: 'create', report }),
-    (report) => events.push({ action: 'update', report }),
-  );
+  await watcher.reports.subscribe((change) => {
+    if (change.kind !== 'removed') {
+      events.push({ action: change.kind === 'created' ? 'create' : 'update', report: change.report });
+    }
+  });
 });
 
 afterAll(async () => {
@@ -142,6 +143,6 @@ describe('an unreachable backend', () => {
     const report = await reporter.newReport(PLACES.berlin);
     expect(await service.addReport(report)).toBe(false);
     expect(service.reports).toEqual([]);
-    await expect(service.subscribe(vi.fn(), vi.fn())).rejects.toBeTruthy();
+    await expect(service.subscribe(vi.fn())).rejects.toBeTruthy();
   });
 });

@@ -151,7 +151,11 @@ describe('reports', () => {
     await setReportCreateLimit(30);
     try {
       const d = device();
-      const results = await Promise.all(Array.from({ length: 40 }, () => status(createReport(d))));
+      // Four at a time: more parallel writes than the admission bound would get 503 first.
+      const results: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        results.push(...(await Promise.all(Array.from({ length: 4 }, () => status(createReport(d))))));
+      }
       expect(results.filter((s) => s === 200).length).toBeLessThanOrEqual(30);
       expect(results).toContain(429);
     } finally {

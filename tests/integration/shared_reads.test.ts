@@ -80,7 +80,9 @@ describe('active reports: one shared answer', () => {
     expect(first.status).toBe(200);
     // Weak: one validator for the plain and the compressed bytes.
     expect(etag).toMatch(/^W\/"[0-9a-f]{32}"$/);
-    expect(first.headers.get('cache-control')).toBe('public, max-age=1');
+    expect(first.headers.get('cache-control')).toBe(
+      'public, max-age=1, stale-while-revalidate=1, stale-if-error=2',
+    );
     const body = await first.text();
     const again = await get(ACTIVE_REPORTS_PATH, { 'If-None-Match': etag });
     expect([again.status, await again.text()]).toEqual([304, '']);

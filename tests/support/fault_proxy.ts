@@ -37,6 +37,8 @@ export class FaultProxy {
   /** Every request waits this long before it is passed on. */
   delayMs = 0;
   frequency: FrequencyFault = 'pass';
+  /** Realtime requests are dropped: the app has no stream and polls. */
+  refuseRealtime = false;
   readonly log: ProxyExchange[] = [];
   /** Names of the server-sent events passed to the app, with the time they passed. */
   readonly streamEvents: { event: string; at: number }[] = [];
@@ -106,6 +108,10 @@ export class FaultProxy {
     if (this.delayMs > 0) await sleep(this.delayMs);
     if (req.socket.destroyed) return true;
     if (this._away) {
+      this._drop(req);
+      return true;
+    }
+    if (this.refuseRealtime && pathOf(req.url) === REALTIME_PATH) {
       this._drop(req);
       return true;
     }

@@ -20,8 +20,8 @@ declare global {
     __mapLabCities?: () => string[];
   }
 }
-window.__mapLabReports = () => holder.provider.reports.length;
-window.__mapLabCities = () => holder.provider.reports.map((r) => r.city);
+window.__mapLabReports = () => holder.provider.totalReports;
+window.__mapLabCities = () => holder.provider.places.map((p) => p.city);
 
 const root = document.getElementById('root');
 if (root) {

@@ -91,7 +91,13 @@ const line = (compact: boolean, t: (px: number) => number = (px) => px) => ({
   lineHeight: 1.3,
 });
 
-export function LastReportCard({ compact, report }: { compact: boolean; report: Report | null }) {
+export function LastReportCard({
+  compact,
+  report,
+}: {
+  compact: boolean;
+  report: Pick<Report, 'city' | 'timestamp'> | null;
+}) {
   const t = useTextSize();
   const icon = compact ? 14 : 17;
   return (
@@ -182,7 +188,19 @@ function StatusDot({ color, compact }: { color: string; compact: boolean }) {
   return <Box sx={{ width: d, height: d, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />;
 }
 
-export function FrequencyCard({ compact, frequency }: { compact: boolean; frequency: number | null }) {
+/**
+ * The frequency card. `staleAge` is the age text of a reading older than the live bound ("vor 20
+ * Sek."): the card then says it is no longer live instead of "EU-NETZ LIVE".
+ */
+export function FrequencyCard({
+  compact,
+  frequency,
+  staleAge = null,
+}: {
+  compact: boolean;
+  frequency: number | null;
+  staleAge?: string | null;
+}) {
   const t = useTextSize();
   const state = frequencyState(frequency);
   const color = STATE_COLOR[state];
@@ -215,12 +233,18 @@ export function FrequencyCard({ compact, frequency }: { compact: boolean; freque
       </Box>
       {frequency !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <StatusDot color={Colors.green} compact={compact} />
+          <StatusDot color={staleAge === null ? Colors.green : Colors.grey} compact={compact} />
           <Typography
             noWrap
-            sx={{ fontSize: t(compact ? 9 : 10.5), fontWeight: 700, color: Colors.green, lineHeight: 1.3 }}
+            data-testid="frequency-live"
+            sx={{
+              fontSize: t(compact ? 9 : 10.5),
+              fontWeight: 700,
+              color: staleAge === null ? Colors.green : Colors.grey,
+              lineHeight: 1.3,
+            }}
           >
-            EU-NETZ LIVE
+            {staleAge === null ? 'EU-NETZ LIVE' : `NICHT LIVE · ${staleAge}`}
           </Typography>
         </Box>
       )}

@@ -1,13 +1,15 @@
 import { Box } from '@mui/material';
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { describeFailure } from '../../core/logger';
 import { formatLastUpdate, formatTime } from '../../format/date_texts';
+import type { AppVisibility } from '../../platform/app_visibility';
+import { FREQUENCY_STALE_MS } from '../../providers/zuvedudu_provider';
 import { useApp, useZuvedudu } from '../../ui/app_scope';
 import { useNavigator } from '../../ui/navigator_view';
 import { useMounted } from '../../ui/use_mounted';
 import { CardExpansion } from './card_expansion';
 import { cardDrawOrder, cardRects, cardRowHeight } from './home_layout';
-import { FrequencyCard, LastReportCard, newestReport, UpdateCard } from './info_cards';
+import { FrequencyCard, LastReportCard, UpdateCard } from './info_cards';
 import { useElementSize } from './use_element_size';
 
 /**
@@ -34,12 +36,19 @@ const MOVE = `left 250ms ${EASE_OUT_CUBIC}, width 250ms ${EASE_OUT_CUBIC}`;
 
 /**
  * The row of three cards. It rebuilds on every notification of the state object, so the age of the
- * last update is current whenever anything changed; it never counts up on a timer.
+ * last update is current whenever anything changed; only without a connection or with an old
+ * frequency reading does it count up on a one-second timer, while the page is seen.
  */
 export function InformationCards({ compact }: { compact: boolean }) {
   useZuvedudu((p) => p.version);
   const app = useApp();
   const provider = app.provider.provider;
+  // Without a connection or with an old reading no announcement comes to rebuild the row: the
+  // ages count on once a second (only while the page is seen).
+  const frequencyAge = provider.frequencyAgeMs();
+  const stale =
+    !provider.hasConnection || (frequencyAge !== null && frequencyAge > FREQUENCY_STALE_MS - 1_000);
+  useSecondTick(stale, app.platform.visibility);
   const isMounted = useMounted();
   const [_expandedIndex, setExpandedIndex] = useState<number | null>(null);
   const [expansion] = useState(() => new CardExpansion(setExpandedIndex, isMounted));
@@ -74,7 +83,7 @@ export function InformationCards({ compact }: { compact: boolean }) {
   };
 
   const rects = cardRects(size.width, compact, _expandedIndex);
-  const newest = newestReport(provider.reports);
+  const newest = provider.newestReport;
   const order = cardDrawOrder(_expandedIndex);
   // The slots draw again only when their place or their card changes.
   const tap = useRef(onCardTap);
@@ -89,9 +98,13 @@ export function InformationCards({ compact }: { compact: boolean }) {
     [compact, updateTexts],
   );
   const frequency = provider.currentFrequency;
+  const staleAge =
+    frequencyAge !== null && frequencyAge > FREQUENCY_STALE_MS
+      ? formatLastUpdate(new Date(now.getTime() - frequencyAge), now)
+      : null;
   const frequencyCard = useMemo(
-    () => <Frequency compact={compact} frequency={frequency} />,
-    [compact, frequency],
+    () => <Frequency compact={compact} frequency={frequency} staleAge={staleAge} />,
+    [compact, frequency, staleAge],
   );
   const cards = [lastReport, update, frequencyCard];
 
@@ -171,3 +184,15 @@ const CardSlot = memo(function CardSlot({
     </Box>
   );
 });
+
+/** Rebuilds the caller once a second while `active` and the page is seen; no timer otherwise. */
+function useSecondTick(active: boolean, visibility: AppVisibility): void {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const [visible, setVisible] = useState(() => visibility.isVisible());
+  useEffect(() => visibility.onChange(setVisible), [visibility]);
+  useEffect(() => {
+    if (!active || !visible) return;
+    const h = setInterval(tick, 1_000);
+    return () => clearInterval(h);
+  }, [active, visible]);
+}

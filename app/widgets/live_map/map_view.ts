@@ -20,8 +20,8 @@ import {
 import { byKind, countryFeatures } from './country_layers';
 import { GestureRecognizer, type GestureUpdate } from './gestures';
 import { MarkerOverlay, type WavePainter } from './marker_overlay';
-import { groupReports } from './report_groups';
-import { reportSignature } from './report_signature';
+import { groupPlaces } from './report_groups';
+import { placeSignature } from './report_signature';
 import type { ReportSource } from './report_source';
 
 // Vite does not find the worker by itself.
@@ -124,17 +124,17 @@ export function createMapView(options: MapViewOptions): MapView {
 
   const markers = new MarkerOverlay(options.radar);
   container.insertBefore(markers.element, gestureElement);
-  let shownSignature = reportSignature(options.reports.reports);
-  markers.setGroups(groupReports(options.reports.reports));
+  let shownSignature = placeSignature(options.reports.places);
+  markers.setGroups(groupPlaces(options.reports.places));
   markers.setZoom(zoomNow());
   markers.position(camera());
   // Markers follow the state itself between rebuilds of the panel. The state announces at most once
   // per frame; only a changed set of places regroups them.
   const stopReports = options.reports.subscribe(() => {
-    const signature = reportSignature(options.reports.reports);
+    const signature = placeSignature(options.reports.places);
     if (signature === shownSignature) return;
     shownSignature = signature;
-    markers.setGroups(groupReports(options.reports.reports));
+    markers.setGroups(groupPlaces(options.reports.places));
   });
 
   let markersStale = false;

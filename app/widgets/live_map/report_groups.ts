@@ -1,15 +1,19 @@
+import type { LivePlace } from '../../models/place_state';
 import type { Report } from '../../models/report';
 import { GlobeReport } from '../../painters/globe_report';
+
+/** Where a group is and what its marker says. */
+export type GroupPlace = Pick<Report, 'city' | 'country' | 'postalCode' | 'latitude' | 'longitude'>;
 
 /** Reports of one place: same country, postal code and city (ignoring case and outer blanks). */
 export interface ReportGroup {
   readonly key: string;
   /** Gives the marker's position and label. */
-  readonly first: Report;
+  readonly first: GroupPlace;
   readonly count: number;
 }
 
-export function groupKey(r: Report): string {
+export function groupKey(r: GroupPlace): string {
   return `${r.country}|${r.postalCode}|${r.city.trim().toLowerCase()}`;
 }
 
@@ -23,6 +27,11 @@ export function groupReports(reports: readonly Report[]): ReportGroup[] {
     else byKey.set(key, { key, first: r, count: 1 });
   }
   return [...byKey.values()];
+}
+
+/** The groups of the live state: one per place with active reports, in key order. */
+export function groupPlaces(places: readonly LivePlace[]): ReportGroup[] {
+  return places.map((p) => ({ key: groupKey(p), first: p, count: p.count }));
 }
 
 /** The label of a full marker: the city as stored, and the count only when there is more than one. */

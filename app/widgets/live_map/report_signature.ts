@@ -1,3 +1,4 @@
+import type { LivePlace } from '../../models/place_state';
 import type { Report } from '../../models/report';
 
 // cyrb53: a fast 53-bit string hash; wide enough that distinct report sets practically never collide.
@@ -48,3 +49,26 @@ export function reportSignature(reports: readonly Report[]): number {
 }
 
 const signatures = new WeakMap<readonly Report[], number>();
+
+/** The same for the live state's places: each place counts as many times as it has reports. */
+export function placeSignature(places: readonly LivePlace[]): number {
+  const frozen = Object.isFrozen(places);
+  if (frozen) {
+    const known = placeSignatures.get(places);
+    if (known !== undefined) return known;
+  }
+  let n = 0;
+  const hashes: number[] = [];
+  for (const p of places) {
+    const h = hash53(
+      `${p.city.trim().toLowerCase()}\u0000${p.country}\u0000${p.postalCode}\u0000${p.latitude}\u0000${p.longitude}`,
+    );
+    hashes.push(h, p.count);
+    n += p.count;
+  }
+  const signature = hash53(hashes.join(','), n);
+  if (frozen) placeSignatures.set(places, signature);
+  return signature;
+}
+
+const placeSignatures = new WeakMap<readonly LivePlace[], number>();

@@ -1,7 +1,7 @@
-import type { Report } from '../../models/report';
+import type { LivePlace } from '../../models/place_state';
 
-/** What the panel reads of the state object: the active reports and their change announcements. */
+/** What the panel reads of the state object: the places with active reports and the change announcements. */
 export interface ReportSource {
-  readonly reports: readonly Report[];
+  readonly places: readonly LivePlace[];
   subscribe(listener: () => void): () => void;
 }

@@ -92,8 +92,13 @@ function answer(e, status, contentType, body) {
   h.set('Content-Type', contentType);
   h.set('Access-Control-Allow-Origin', '*');
   // The copy is the same for everyone for a second: shared caches (nginx, a CDN) may keep it that
-  // long. Failures are never kept.
-  h.set('Cache-Control', status === 200 ? `public, max-age=${MIN_INTERVAL_MS / 1000}` : 'no-store');
+  // long, and an out-of-date copy at most for a second or two more. Failures are never kept.
+  h.set(
+    'Cache-Control',
+    status === 200
+      ? `public, max-age=${MIN_INTERVAL_MS / 1000}, stale-while-revalidate=1, stale-if-error=2`
+      : 'no-store',
+  );
   return e.string(status, body);
 }
 

@@ -168,9 +168,9 @@ function forgetPastRegistrations(app) {
   }
 }
 
-/** Ends every active report of the device but its newest (by creation, then id). */
+/** Ends every active report of the device but its newest (by creation, then id); the ended ones. */
 function endEarlierReports(app, deviceId) {
-  if (deviceId === '') return;
+  if (deviceId === '') return [];
   const now = Date.now();
   const active = app.findRecordsByFilter(
     'reports',
@@ -180,10 +180,12 @@ function endEarlierReports(app, deviceId) {
     0,
     { d: deviceId, now: isoDate(now).replace('T', ' ') },
   );
-  for (const report of active.slice(1)) {
+  const ended = active.slice(1);
+  for (const report of ended) {
     report.set('expiresAt', isoDate(now));
     app.save(report);
   }
+  return ended;
 }
 
 module.exports = {

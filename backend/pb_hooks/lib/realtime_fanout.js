@@ -5,8 +5,8 @@
 // LUMORA_CENTRIFUGO_API_URL may list several nodes' API addresses, comma-separated: a node that
 // fails is passed over for the next one (any node will do, the broker fans out to all).
 //
-// A publication runs inside the write's request ($http.send blocks, and its time limit counts in
-// whole seconds), after the record is stored. So that a slow or absent Centrifugo costs the writes
+// A news publication runs inside the write's request ($http.send blocks, and its time limit counts
+// in whole seconds), after the record is stored; the places' batches go out from their ticker. So that a slow or absent Centrifugo costs the writes
 // as little as possible: when no node took it within SLOW_MS, or a node answered later than that,
 // publishing pauses for PAUSE_MS (those events are counted as skipped; the phones' next reload
 // brings them); a refused connection fails at once; no publication ever fails or undoes the write.
@@ -63,6 +63,17 @@ function pause(now) {
 
 /** Publishes one change to the channel of its collection; never throws. */
 function publish(collection, action, record) {
+  const channel = `${NAMESPACE}:${collection}`;
+  // The record as the public API shows it: hidden fields (the device secret's hash) stay out.
+  send(channel, action, () => JSON.stringify({ channel, data: { action, record } }));
+}
+
+/** Publishes a ready JSON text as the data of one publication to `channel`. */
+function publishData(channel, dataText) {
+  send(channel, 'data', () => `{"channel":${JSON.stringify(channel)},"data":${dataText}}`);
+}
+
+function send(channel, action, bodyOf) {
   const target = settings();
   if (!target) return;
   const started = Date.now();
@@ -72,9 +83,7 @@ function publish(collection, action, record) {
     count('skipped');
     return;
   }
-  const channel = `${NAMESPACE}:${collection}`;
-  // The record as the public API shows it: hidden fields (the device secret's hash) stay out.
-  const body = JSON.stringify({ channel, data: { action, record } });
+  const body = bodyOf();
   const first = (Number($app.store().get(KEY_PREFERRED)) || 0) % target.urls.length;
   let failure = '';
   for (let k = 0; k < target.urls.length; k++) {
@@ -113,6 +122,16 @@ function publishSafely(collection, action, record) {
   }
 }
 
+/** publishData(), with any fault of its own logged instead of reaching the caller. */
+function publishDataSafely(channel, dataText) {
+  try {
+    publishData(channel, dataText);
+  } catch (err) {
+    count('failed');
+    $app.logger().error('Centrifugo publication broke', 'channel', channel, 'error', String(err));
+  }
+}
+
 /** The counters since the start, for operators. */
 function stats() {
   const out = { enabled: settings() !== null };
@@ -122,4 +141,4 @@ function stats() {
   return out;
 }
 
-module.exports = { publish, publishSafely, stats, PAUSE_MS, SLOW_MS };
+module.exports = { publish, publishSafely, publishData, publishDataSafely, stats, PAUSE_MS, SLOW_MS };

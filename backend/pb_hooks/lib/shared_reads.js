@@ -10,6 +10,7 @@ const CLAIM_PREFIX = 'lumora.shared.claim.';
 
 const ACTIVE_MAX_AGE_MS = 1000;
 const STATISTICS_MAX_AGE_MS = 2000;
+const STALE_BOUND = 'stale-while-revalidate=1, stale-if-error=2';
 // A computation that another runtime claimed longer ago than this is taken over.
 const CLAIM_TIMEOUT_MS = 3000;
 
@@ -100,7 +101,9 @@ function shared(key, stale, compute) {
 function answer(e, copy, maxAgeMs) {
   const h = e.response.header();
   h.set('ETag', copy.etag);
-  h.set('Cache-Control', `public, max-age=${Math.round(maxAgeMs / 1000)}`);
+  // A shared cache may serve an out-of-date copy for a second while it fetches the next, and for two
+  // while this server fails; never longer (see deploy/nginx/lumora.conf).
+  h.set('Cache-Control', `public, max-age=${Math.round(maxAgeMs / 1000)}, ${STALE_BOUND}`);
   h.set('Access-Control-Expose-Headers', 'ETag');
   const sent = String(e.request.header.get('If-None-Match') || '');
   const current = opaque(copy.etag);

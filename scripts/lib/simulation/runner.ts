@@ -6,7 +6,7 @@ import { CentrifugoRealtime } from '../../../app/backend/centrifugo_realtime';
 import { BACKEND_TIMEOUT_MS, createClient } from '../../../app/backend/pocketbase_client';
 import { describeFailure, type Logger } from '../../../app/core/logger';
 import { HeadlessDevice, type Identity, type Place } from '../headless_device';
-import { LeanDevice, type LeanTransport } from '../lean_device';
+import { LeanDevice } from '../lean_device';
 import { PacedRecordBackend, type PaceLimits, PacingCancelled, RequestPacer } from '../request_pacer';
 import { allSeedPlaces } from '../seeded_places';
 import { identitiesFor } from './identity_store';
@@ -32,10 +32,8 @@ export interface SimulationOptions extends ScenarioOptions {
   realtimeUrl?: string;
   /** The WebSocket class for that (the ws package's by default). */
   realtimeWebSocket?: unknown;
-  /** Each watching device is a LeanDevice (the app's requests and reactions without its state). */
+  /** Each watching device is a LeanDevice (the app's own live state, built by the app's factory). */
   lean?: boolean;
-  /** How lean devices send their periodic GETs (plain HTTP by default). */
-  leanTransport?: LeanTransport;
 }
 
 export interface SimulationStats {
@@ -90,7 +88,6 @@ class SimulatedDevice {
         place,
         frequencyUrl: `${opts.url}/frequenz.xml`,
         logger: failures,
-        ...(opts.leanTransport ? { transport: opts.leanTransport } : {}),
         ...(opts.realtimeUrl
           ? {
               realtimeUrl: opts.realtimeUrl,
