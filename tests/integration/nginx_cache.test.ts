@@ -89,8 +89,9 @@ describe('nginx in front of PocketBase', () => {
     }
     await backend.server.stop();
     const stoppedAt = Date.now();
-    // Within PocketBase's bound a copy may still come (max-age plus stale-if-error); after it never.
-    await sleep(Math.max(0, 4500 - (Date.now() - stoppedAt)));
+    // Within PocketBase's bound a copy may still come (max-age, up to 2 s for the statistics, plus
+    // stale-if-error, 2 s); after it never.
+    await sleep(Math.max(0, 6000 - (Date.now() - stoppedAt)));
     for (const path of paths) {
       const answer = await get(path);
       expect(answer.status, `${path}: ${answer.cache}`).toBeGreaterThanOrEqual(500);

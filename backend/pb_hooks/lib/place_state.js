@@ -244,18 +244,32 @@ function frequencyReading(now) {
   return [reading.frequency, Number.isFinite(at) ? at : reading.second * 1000];
 }
 
+/** The meta of a place as JSON, made once per entry (an entry is replaced when it changes). */
+function metaJson(key, p) {
+  if (!p.metaJson) p.metaJson = `[${key},${JSON.stringify(p.city)},${p.lat},${p.lon}]`;
+  return p.metaJson;
+}
+
+// Built as text: the generic JSON of every place's arrays took most of a second per version with
+// 16,000 places.
 function snapshotBody(state) {
   const keys = [...state.places.keys()].sort((a, b) => a - b);
-  const p = state.places;
-  return JSON.stringify({
-    e: state.e,
-    v: state.v,
-    t: Math.floor(state.t / 1000),
-    p: deltas(keys, (k) => [p.get(k).n, p.get(k).r]),
-    g: deltas(keys, (k) => [p.get(k).g]),
-    m: keys.map((k) => [k, p.get(k).city, p.get(k).lat, p.get(k).lon]),
-    w: state.w,
-  });
+  const p = [];
+  const g = [];
+  const m = [];
+  let previous = 0;
+  for (const key of keys) {
+    const entry = state.places.get(key);
+    const d = key - previous;
+    previous = key;
+    p.push(d, entry.n, entry.r);
+    g.push(d, entry.g);
+    m.push(metaJson(key, entry));
+  }
+  return (
+    `{"e":${JSON.stringify(state.e)},"v":${state.v},"t":${Math.floor(state.t / 1000)},` +
+    `"p":[${p.join(',')}],"g":[${g.join(',')}],"m":[${m.join(',')}],"w":${JSON.stringify(state.w)}}`
+  );
 }
 
 // ---- state between runs ----
