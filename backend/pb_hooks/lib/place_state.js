@@ -114,6 +114,9 @@ const ROW = () =>
 // postalCode, country, expiresAt serves both forms).
 function placeRows(at, where, params) {
   const rows = arrayOf(ROW());
+  // The warning's rule of who counts at a place (recently seen, active), as every count takes it.
+  const devices = require(`${__hooks}/lib/registered_devices.js`);
+  const counted = devices.countsAsRegistered('d');
   $app
     .db()
     .newQuery(
@@ -121,11 +124,10 @@ function placeRows(at, where, params) {
          MIN(r.expiresAt) AS exp, MAX(r.created) AS newest,
          COUNT(DISTINCT CASE WHEN EXISTS (SELECT 1 FROM app_devices d
              WHERE d.deviceId = r.deviceId AND d.postalCode = r.postalCode
-               AND d.country = r.country AND d.active = TRUE)
+               AND d.country = r.country AND ${counted})
            THEN r.deviceId END) AS reporting,
          (SELECT COUNT(DISTINCT d.deviceId) FROM app_devices d
-           WHERE d.postalCode = r.postalCode AND d.country = r.country AND d.active = TRUE
-             AND d.deviceId != '') AS registered,
+           WHERE d.postalCode = r.postalCode AND d.country = r.country AND ${counted}) AS registered,
          (SELECT json_array(x.city, x.latitude, x.longitude) FROM reports x
            WHERE x.postalCode = r.postalCode AND x.country = r.country AND x.expiresAt > {:at}
            ORDER BY x.created DESC, x.id DESC LIMIT 1) AS meta
@@ -133,7 +135,7 @@ function placeRows(at, where, params) {
        WHERE r.expiresAt > {:at} ${where}
        GROUP BY r.postalCode, r.country`,
     )
-    .bind(Object.assign({ at }, params))
+    .bind(Object.assign({ at, seenSince: devices.seenSince(Date.now()) }, params))
     .all(rows);
   return rows;
 }
