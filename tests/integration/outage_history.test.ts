@@ -147,13 +147,17 @@ describe('outage history of a place', () => {
     expect(raw.headers.get('content-encoding')).toBe('gzip');
     const etag = raw.headers.get('etag') ?? '';
     expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
-    expect(raw.headers.get('cache-control')).toBe('public, max-age=5');
+    expect(raw.headers.get('cache-control')).toBe(
+      'public, max-age=5, stale-while-revalidate=1, stale-if-error=2',
+    );
     const again = await history('DE', '10115', { 'If-None-Match': etag });
     expect(again.status).toBe(304);
     expect(await again.text()).toBe('');
 
     const closed = await history('DE', '20095');
-    expect(closed.headers.get('cache-control')).toBe('public, max-age=60');
+    expect(closed.headers.get('cache-control')).toBe(
+      'public, max-age=60, stale-while-revalidate=1, stale-if-error=2',
+    );
     expect(closed.headers.get('etag')).not.toBe(etag);
   });
 
@@ -182,7 +186,9 @@ describe('outage history of a place', () => {
     // unless a report of the place is written: the withdrawal makes it be computed again.
     await new Promise((r) => setTimeout(r, 1100));
     const closed = await history('AT', '1010');
-    expect(closed.headers.get('cache-control')).toBe('public, max-age=60');
+    expect(closed.headers.get('cache-control')).toBe(
+      'public, max-age=60, stale-while-revalidate=1, stale-if-error=2',
+    );
     expect(((await closed.json()) as History).outages).toEqual([[created, end, 1]]);
   });
 

@@ -157,7 +157,7 @@ describe('the place state', () => {
 
     const now = toBackendDateTime(new Date()).replace('T', ' ');
     const active = await backend.admin.collection('reports').getFullList({ filter: `expiresAt > "${now}"` });
-    const reference = new TwoListWarning(new RecordBackend(backend.anonymous()));
+    const reference = new TwoListWarning(new RecordBackend(backend.admin));
     for (const place of places) {
       const key = keyOf(place.country as 'DE', place.postalCode);
       const here = active.filter((r) => r.postalCode === place.postalCode && r.country === place.country);
