@@ -298,7 +298,7 @@ export class ZuveduduProvider extends ChangeNotifier {
       this._lastReportedCity = report.city;
       this._lastUpdate = this._d.clock();
       this._changed();
-      await this._evaluateZuveduduWarning();
+      await this._afterOwnWrite();
       this._clearLastReportedCityLater(report.city);
       return true;
     } finally {
@@ -318,12 +318,21 @@ export class ZuveduduProvider extends ChangeNotifier {
       this._lastReportedCity = null;
       this._lastUpdate = this._d.clock();
       this._changed();
-      await this._evaluateZuveduduWarning();
+      await this._afterOwnWrite();
       return true;
     } finally {
       this._withdrawing = null;
       this._writing = false;
     }
+  }
+
+  /**
+   * The place's new figures after an own write: the stream's next batch brings them; without a
+   * live stream the state is loaded at once (as every reload would).
+   */
+  private async _afterOwnWrite(): Promise<void> {
+    if (!this._watch.streamAlive && this._started) await this._refreshTick();
+    else await this._evaluateZuveduduWarning();
   }
 
   /** Stops timers, loop and subscription and lets go of the listeners. */
