@@ -34,7 +34,9 @@ export class FrequencyHistoryService {
 
   constructor(options: FrequencyHistoryOptions = {}) {
     this._baseUrl = options.baseUrl ?? (() => config.pocketBaseUrl);
-    this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    // Asked of the server each time (a 304 when the copy is current): a copy the browser kept
+    // would pass for a fresh answer while the backend is gone.
+    this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, { ...init, cache: 'no-cache' }));
   }
 
   /** The last history held (empty before the first good answer). */
