@@ -8,6 +8,9 @@ onRecordCreateRequest((e) => {
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
   r.requireDeviceOwner(e.record.getString('deviceId'), secret);
+  // A repeated send (its first answer was lost) gets the record stored the first time.
+  const stored = r.storedReport(e, secret);
+  if (stored) return e.json(200, stored);
 
   const country = e.record.getString('country');
   const postalCode = e.record.getString('postalCode');
@@ -27,6 +30,7 @@ onRecordCreateRequest((e) => {
   if (expires > now + r.REPORT_LIFETIME_MS + r.CLOCK_SKEW_MS || expires < now - r.CLOCK_SKEW_MS) {
     throw new BadRequestError('Expiry must be at most five hours ahead.');
   }
+  r.checkReportedAt(e.record, now, expires);
 
   e.record.set('secretHash', r.hashSecret(secret));
   return e.next();
