@@ -12,9 +12,11 @@ import { ZuveduduProvider } from './providers/zuvedudu_provider';
 import { SplashScreen } from './screens/splash_screen';
 import { DeviceRegistrationService } from './services/device_registration_service';
 import { GeoDataService } from './services/geodata_service';
+import { KeyValueLastKnownState } from './services/last_known_state';
 import { NetworkFrequencyService } from './services/network_frequency_service';
 import { NewsSoundService } from './services/news_sound_service';
 import { PreferencesService } from './services/preferences_service';
+import { ReportOutbox } from './services/report_outbox';
 import { ReportService } from './services/report_service';
 import { ZuveduduWarningService } from './services/zuvedudu_warning_service';
 import type { AppGraph, MainParts } from './ui/app_scope';
@@ -49,12 +51,25 @@ export function buildAppGraph(options: AppGraphOptions): AppGraph {
   const realtime = options.realtime ?? chooseRealtime(config.realtimeUrl, base, records);
   const preferences = new PreferencesService(platform.keyValueStore);
   const pocketBase = new PocketBaseService(records, preferences, clock, realtime);
-  const reports = new ReportService(pocketBase, logger);
-  const geo = new GeoDataService(records, preferences);
+  const outbox = new ReportOutbox({
+    backend: pocketBase,
+    store: platform.keyValueStore,
+    visibility: platform.visibility,
+    clock,
+    timers,
+    logger,
+  });
+  const reports = new ReportService(pocketBase, logger, outbox);
+  const geo = new GeoDataService(records, preferences, platform.keyValueStore);
+  const messenger = new Messenger();
+  outbox.onNotice = (text) => messenger.error(text);
+  void outbox.start();
   const provider = new ProviderHolder(
     () =>
       new ZuveduduProvider({
         reportService: reports,
+        reportChanges: outbox,
+        lastKnownState: new KeyValueLastKnownState(platform.keyValueStore),
         frequencyService: new NetworkFrequencyService(),
         warningService: new ZuveduduWarningService(records, clock, pocketBase),
         geoDataService: geo,
@@ -80,7 +95,8 @@ export function buildAppGraph(options: AppGraphOptions): AppGraph {
     newsSound: new NewsSoundService(platform.soundPlayer, () => preferences.isNewsSoundEnabled()),
     provider,
     navigator: new Navigator(),
-    messenger: new Messenger(),
+    messenger,
+    outbox,
     splashScreen: () => <SplashScreen />,
     loadMain() {
       if (main) return Promise.resolve(main);

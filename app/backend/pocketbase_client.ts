@@ -75,7 +75,9 @@ export class RecordBackend {
     headers?: Record<string, string>,
     signal?: AbortSignal,
   ): Promise<BackendRecord> {
-    return this._client.collection(collection).create(body, { headers, signal });
+    return withRetryAfter((fetch) =>
+      this._client.collection(collection).create(body, { headers, signal, fetch }),
+    );
   }
 
   update(
@@ -85,7 +87,9 @@ export class RecordBackend {
     headers?: Record<string, string>,
     signal?: AbortSignal,
   ): Promise<BackendRecord> {
-    return this._client.collection(collection).update(id, body, { headers, signal });
+    return withRetryAfter((fetch) =>
+      this._client.collection(collection).update(id, body, { headers, signal, fetch }),
+    );
   }
 
   /** Completes once changes of all records of the collection are delivered. */
@@ -136,6 +140,39 @@ function clean(opts: { filter?: string; sort?: string }): { filter?: string; sor
   if (opts.filter) out.filter = opts.filter;
   if (opts.sort) out.sort = opts.sort;
   return out;
+}
+
+/**
+ * Runs a write and, when it fails with an answer that says when to come back (503, 429 with
+ * Retry-After), keeps that wait on the failure for `retryAfterMs`.
+ */
+async function withRetryAfter<T>(
+  call: (fetch: (url: RequestInfo | URL, init?: RequestInit) => Promise<Response>) => Promise<T>,
+): Promise<T> {
+  let retryAfter: string | null = null;
+  const noting = async (url: RequestInfo | URL, init?: RequestInit) => {
+    const response = await fetch(url, init);
+    retryAfter = response.headers.get('Retry-After');
+    return response;
+  };
+  try {
+    return await call(noting);
+  } catch (error) {
+    if (retryAfter !== null && error instanceof ClientResponseError) {
+      (error as ClientResponseError & { retryAfter?: string }).retryAfter = retryAfter;
+    }
+    throw error;
+  }
+}
+
+/** The wait a failed write's answer asked for (Retry-After: seconds or a date), or undefined. */
+export function retryAfterMs(error: unknown, now: number = Date.now()): number | undefined {
+  const text = (error as { retryAfter?: unknown } | null)?.retryAfter;
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  const trimmed = text.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 /** HTTP status of a backend failure: the answer's status, 0 when no answer came. */

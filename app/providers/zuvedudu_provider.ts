@@ -6,9 +6,10 @@ import { City } from '../models/city';
 import { ColorState, NetworkStatus } from '../models/enums';
 import type { NetworkFrequencyData } from '../models/network_frequency_data';
 import type { Report } from '../models/report';
-import type { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
+import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
 import type { AppVisibility } from '../platform/app_visibility';
 import type { GeoDataService } from '../services/geodata_service';
+import type { LastKnownStateStore } from '../services/last_known_state';
 import type { NetworkFrequencyService } from '../services/network_frequency_service';
 import type { ReportService } from '../services/report_service';
 import type { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
@@ -26,6 +27,8 @@ const LAST_REPORTED_CITY_MS = 1_000;
 // holds. It is reloaded this long after the event: later than the one second a cache in front may
 // keep the answer, so the copy it brings already counts the event. Events meanwhile share the load.
 export const OWN_PLACE_RELOAD_MS = 1_500;
+/** The state shown with a connection is kept for a start without one, at most this often. */
+export const KNOWN_STATE_SAVE_MS = 30_000;
 
 type Handle = ReturnType<typeof setTimeout>;
 
@@ -33,7 +36,8 @@ export interface ZuveduduProviderDeps {
   reportService: Pick<
     ReportService,
     'reports' | 'loadReports' | 'placeFigures' | 'addReport' | 'expireReport' | 'subscribe' | 'unsubscribe'
-  >;
+  > &
+    Partial<Pick<ReportService, 'lastLoad' | 'restoreLastLoad'>>;
   frequencyService: Pick<NetworkFrequencyService, 'getCurrentFrequency'>;
   warningService: Pick<ZuveduduWarningService, 'evaluatePostalCode'>;
   geoDataService: Pick<GeoDataService, 'findByPostalCode'>;
@@ -44,6 +48,18 @@ export interface ZuveduduProviderDeps {
   logger: Logger;
   /** When announcements go out: changes within one frame are announced once. */
   frames: FrameScheduler;
+  /** Where the state last shown with a connection is kept for a start without one. */
+  lastKnownState?: LastKnownStateStore;
+  /** Tells of changes to the list that happen outside the provider's calls (the outbox sending). */
+  reportChanges?: { subscribe(listener: () => void): () => void };
+}
+
+/** What the provider keeps for a start without a connection (opaque to the store). */
+interface KeptState {
+  readonly postalCode: string;
+  readonly reports: unknown;
+  readonly city?: { name: string; latitude: number; longitude: number };
+  readonly warning?: readonly [number, number];
 }
 
 /** Outage level of a place from its count of active reports. */
@@ -102,6 +118,10 @@ export class ZuveduduProvider extends ChangeNotifier {
   private readonly _pendingTimeouts = new Set<Handle>();
   private readonly _pendingSleeps = new Set<() => void>();
   private readonly _stopWatchingVisibility: () => void;
+  private readonly _stopWatchingReports: () => void;
+  private readonly _known: LastKnownStateStore | undefined;
+  private _knownSavedAt: number | null = null;
+  private _restoredFrom: Date | null = null;
   /** An announcement waits for the next frame; the function cancels it. */
   private _notifyPending = false;
   private _cancelNotify: (() => void) | null = null;
@@ -131,6 +151,11 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._logger = deps.logger ?? logger;
     this._frames = deps.frames ?? defaultFrameScheduler();
     this._stopWatchingVisibility = this._visibility.onChange((visible) => this._onVisibilityChange(visible));
+    this._known = deps.lastKnownState;
+    this._stopWatchingReports =
+      deps.reportChanges?.subscribe(() => {
+        if (!this._disposed) this._rebuildCities();
+      }) ?? (() => {});
   }
 
   // ---- state read by the screens ----
@@ -167,6 +192,11 @@ export class ZuveduduProvider extends ChangeNotifier {
    */
   get hasConnection(): boolean {
     return this._lastReportsLoad !== null && !this._connectionLost;
+  }
+
+  /** The time of the kept state shown since a start without a connection; null once a load worked. */
+  get restoredFrom(): Date | null {
+    return this._lastReportsLoad === null ? this._restoredFrom : null;
   }
 
   /** The first load of the start failed and another attempt is coming. */
@@ -237,6 +267,64 @@ export class ZuveduduProvider extends ChangeNotifier {
     // worked (none on a first start) instead of claiming fresh data.
     if (loaded) this._lastUpdate = this._clock();
     this._notify();
+    this._keepKnownState(true);
+  }
+
+  /**
+   * Shows the state kept from the last run with a connection (reports, figures, place, warning,
+   * marked with its time) until a load of this run replaces it. Only before the first load, and
+   * only for the same postal code; false when there is nothing fitting to show.
+   */
+  async restoreLastKnownState(): Promise<boolean> {
+    if (!this._known || !this._reports.restoreLastLoad || this._lastReportsLoad !== null) return false;
+    try {
+      const known = await this._known.load();
+      const state = known?.state as KeptState | undefined;
+      const code = (await this._prefs.getPostalCode())?.trim() ?? '';
+      if (!known || !state || code === '' || state.postalCode !== code) return false;
+      if (this._lastReportsLoad !== null || !this._reports.restoreLastLoad(state.reports)) return false;
+      this._deviceId ??= await this._prefs.getDeviceId();
+      this._postalCode ??= code;
+      if (this._cities.length === 0 && state.city) {
+        const { name, latitude, longitude } = state.city;
+        this._cities = [new City(name, { latitude, longitude }, 0, ColorState.green)];
+      }
+      if (this._warningResult === null && state.warning) {
+        const [registered, reporting] = state.warning;
+        this._warningResult = new ZuveduduWarningResult(code, registered, reporting);
+      }
+      this._lastUpdate ??= known.at;
+      this._restoredFrom = known.at;
+      this._log(`Letzter bekannter Stand von ${known.at.toISOString()} gezeigt`);
+      this._rebuildCities();
+      return true;
+    } catch (error) {
+      this._log(`Letzter bekannter Stand nicht lesbar: ${describeFailure(error)}`);
+      return false;
+    }
+  }
+
+  /** Keeps what is shown now for a start without a connection; at most every KNOWN_STATE_SAVE_MS. */
+  private _keepKnownState(force = false): void {
+    const lastLoad = this._reports.lastLoad;
+    const code = this._postalCode ?? '';
+    if (!this._known || !lastLoad || code === '' || this._lastReportsLoad === null) return;
+    const now = this._clock().getTime();
+    if (!force && this._knownSavedAt !== null && now - this._knownSavedAt < KNOWN_STATE_SAVE_MS) return;
+    this._knownSavedAt = now;
+    const city = this._cities[0];
+    const w = this._warningResult;
+    const state: KeptState = {
+      postalCode: code,
+      reports: lastLoad,
+      ...(city
+        ? { city: { name: city.name, latitude: city.position.latitude, longitude: city.position.longitude } }
+        : {}),
+      ...(w ? { warning: [w.registeredDevices, w.reportingDevices] as const } : {}),
+    };
+    this._known
+      .save(state, new Date(this._lastReportsLoad))
+      .catch((error) => this._log(`Letzter Stand nicht gespeichert: ${describeFailure(error)}`));
   }
 
   /** Lists and stores a new report; false when the backend did not take it. */
@@ -287,6 +375,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._pendingTimeouts.clear();
     for (const wake of [...this._pendingSleeps]) wake();
     this._stopWatchingVisibility();
+    this._stopWatchingReports();
     if (this._isSubscribed || this._subscribing) {
       this._isSubscribed = false;
       this._reports
@@ -588,6 +677,7 @@ export class ZuveduduProvider extends ChangeNotifier {
       this._rebuildCities();
       await this._evaluateZuveduduWarning();
       this._log(`Auto Refresh beendet. Reports: ${this.totalReports}`);
+      this._keepKnownState();
     } catch (error) {
       this._log(`AUTO REFRESH FEHLER: ${describeFailure(error)}`);
     }

@@ -62,6 +62,7 @@ export function SplashScreen() {
       replaceWithHome: () => replaceWith((t) => t.screens.home()),
       registerDevice: () => app.deviceRegistration.registerDevice(),
       initializeProvider: () => app.provider.provider.initialize(),
+      restoreLastKnownState: () => app.provider.provider.restoreLastKnownState(),
       checkForUpdate: (installed) => withTargets((t) => t.updates.checkForUpdate(installed)),
       showUpdateDialog: (offer, installed) =>
         withTargets((t) => t.showUpdateDialog(offer, installed, isShown)),

@@ -1,14 +1,21 @@
 import { type BackendRecord, readNumber, readText } from '../backend/pocketbase_client';
-import type { PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_service';
+import type { PlaceFigures, PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_service';
 import { describeFailure, type Logger, logger } from '../core/logger';
 import { parseDateTime } from '../models/date_time';
 import { Report } from '../models/report';
+import type { ReportOutbox } from './report_outbox';
 
 /** What the report list needs of the backend (PocketBaseService; fakes in tests). */
 export type ReportsBackend = Pick<
   PocketBaseService,
   'loadReports' | 'loadAllReports' | 'addReport' | 'expireReport' | 'subscribe' | 'unsubscribe'
 >;
+
+/** A load of the active reports as plain data (reports as record fields, figures per place). */
+export interface KnownReports {
+  readonly reports: readonly Record<string, unknown>[];
+  readonly places: readonly (readonly [string, number, number])[];
+}
 
 /** A `reports` record as a Report; a `created` that is not a date-time throws. */
 export function reportFromRecord(record: BackendRecord): Report {
@@ -21,7 +28,8 @@ export function reportFromRecord(record: BackendRecord): Report {
     longitude: readNumber(record, 'longitude'),
     deviceId: readText(record, 'deviceId'),
     comment: readText(record, 'comment'),
-    timestamp: parseDateTime(readText(record, 'created')),
+    // The time the user reported; records from before it was kept carry only their creation.
+    timestamp: parseDateTime(readText(record, 'reportedAt') || readText(record, 'created')),
   });
 }
 
@@ -36,10 +44,22 @@ export class ReportService {
   constructor(
     private readonly _backend: ReportsBackend,
     private readonly _logger: Logger = logger,
-  ) {}
+    /** Where writes wait while the backend cannot be reached; without one a failed write is lost. */
+    private readonly _outbox?: Pick<
+      ReportOutbox,
+      'subscribe' | 'overlay' | 'submitReport' | 'submitWithdrawal' | 'nudge'
+    >,
+  ) {
+    this._outbox?.subscribe(() => {
+      this._snapshot = undefined;
+    });
+  }
 
+  /** The stored reports with this device's writes that wait in the outbox applied. */
   get reports(): readonly Report[] {
-    this._snapshot ??= Object.freeze([...this._reports]);
+    this._snapshot ??= Object.freeze([
+      ...(this._outbox ? this._outbox.overlay(this._reports) : this._reports),
+    ]);
     return this._snapshot;
   }
 
@@ -67,6 +87,52 @@ export class ReportService {
       this._set(list);
     }
     this._answer = { etag: answer.etag, reports: Object.freeze([...list]), places: answer.places };
+    // The backend answers again: what waits in the outbox goes now.
+    this._outbox?.nudge();
+  }
+
+  /** The last complete load as plain data, for the device's store; undefined before one. */
+  get lastLoad(): KnownReports | undefined {
+    if (!this._answer) return undefined;
+    return {
+      reports: this._answer.reports.map((r) => ({
+        id: r.id,
+        city: r.city,
+        postalCode: r.postalCode,
+        country: r.country,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        deviceId: r.deviceId,
+        comment: r.comment ?? '',
+        reportedAt: r.timestamp.toISOString(),
+      })),
+      places: [...this._answer.places].map(([key, f]) => [key, f.registered, f.reporting]),
+    };
+  }
+
+  /**
+   * Takes a load kept from an earlier run as the list, until a load of this run replaces it; only
+   * before the first load, and only whole. False when it cannot be read.
+   */
+  restoreLastLoad(data: unknown): boolean {
+    if (this._answer) return false;
+    const d = data as Partial<KnownReports> | null;
+    if (!d || !Array.isArray(d.reports) || !Array.isArray(d.places)) return false;
+    let list: Report[];
+    try {
+      list = d.reports.map((r) => reportFromRecord(r as BackendRecord));
+    } catch {
+      return false;
+    }
+    const places = new Map<string, PlaceFigures>();
+    for (const p of d.places) {
+      if (!Array.isArray(p)) return false;
+      places.set(String(p[0]), { registered: Number(p[1]) || 0, reporting: Number(p[2]) || 0 });
+    }
+    this._set(list);
+    // No validator: the first load of this run gets the answer in full.
+    this._answer = { etag: '', reports: Object.freeze([...list]), places };
+    return true;
   }
 
   /** The warning's figures per place from the last complete load; undefined before one. */
@@ -80,8 +146,13 @@ export class ReportService {
     return records.map(reportFromRecord);
   }
 
-  /** Lists the report at once and stores it; on failure the entry is taken back and false returned. */
+  /**
+   * Lists the report at once and stores it. With an outbox, a report the backend cannot be reached
+   * for stays listed and waits there (true); only a refusal takes it back (false). Without one, any
+   * failure takes it back.
+   */
   async addReport(report: Report): Promise<boolean> {
+    if (this._outbox) return this._addThroughOutbox(report, this._outbox);
     this._set([...this._reports, report]);
     let id: string;
     try {
@@ -102,8 +173,36 @@ export class ReportService {
     return true;
   }
 
-  /** Withdraws a report; true when the backend accepted it. */
+  private async _addThroughOutbox(
+    report: Report,
+    outbox: NonNullable<ReportService['_outbox']>,
+  ): Promise<boolean> {
+    const result = await outbox.submitReport(report);
+    if (result.outcome === 'refused') {
+      this._snapshot = undefined;
+      return false;
+    }
+    if (result.outcome === 'stored' && !this._reports.some((r) => r.id === result.id)) {
+      // The realtime create, had it come first, already holds the stored form.
+      this._set([...this._reports, report.copyWith(result.id)]);
+    }
+    this._snapshot = undefined;
+    return true;
+  }
+
+  /**
+   * Withdraws a report; true when the backend accepted it, or, with an outbox, when the withdrawal
+   * waits there (or the report itself was still waiting and is taken off).
+   */
   async expireReport(id: string, deviceId: string): Promise<boolean> {
+    if (this._outbox) {
+      const city = this.reports.find((r) => r.id === id)?.city ?? '';
+      const result = await this._outbox.submitWithdrawal(id, deviceId, city);
+      if (result.outcome === 'refused') return false;
+      if (result.outcome === 'stored') this._set(this._reports.filter((r) => r.id !== id));
+      this._snapshot = undefined;
+      return true;
+    }
     try {
       await this._backend.expireReport(id, deviceId);
     } catch (error) {

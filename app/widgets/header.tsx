@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import iconUrl from '../assets/icons/ikonapp.png';
 import { describeFailure, logger } from '../core/logger';
 import { Colors, Palette } from '../core/palette';
@@ -33,9 +33,16 @@ export function Header() {
   const connected = useZuvedudu((p) => p.hasConnection);
   const look = connected ? STATUS_LOOK[status] : NO_CONNECTION_LOOK;
 
+  // A place not found for want of a connection is looked up again once the connection is back.
+  const [lookupFailed, setLookupFailed] = useState(false);
+  const retry = lookupFailed && connected;
+  const firstLookup = useRef(true);
   useEffect(() => {
     // Loaded once per header; a changed code shows with the next home screen.
+    if (!firstLookup.current && !retry) return;
+    firstLookup.current = false;
     const _loadUser = async () => {
+      let failed = false;
       let code = '';
       let city = '';
       try {
@@ -46,14 +53,17 @@ export function Header() {
         }
       } catch (error) {
         logger.log(`Ort für Kopfzeile nicht geladen: ${describeFailure(error)}`);
+        failed = true;
       }
       if (!isMounted()) return;
       setPostalCode(code);
       setCity(city);
       setLoading(false);
+      setLookupFailed(failed);
     };
     void _loadUser();
-  }, [isMounted, app]);
+    // `retry` turns true once per failed lookup that meets a connection; that runs it again.
+  }, [isMounted, app, retry]);
 
   return (
     <Box component="header" sx={{ px: '20px', pt: '20px', pb: '10px' }}>

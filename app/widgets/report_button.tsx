@@ -5,10 +5,12 @@ import { Colors, Palette } from '../core/palette';
 import type { Report } from '../models/report';
 import { DynamicBoltPainter } from '../painters/dynamic_bolt_painter';
 import { PaintedLayer } from '../painters/layers';
+import { OUTBOX_TEXTS } from '../services/report_outbox';
 import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator } from '../ui/navigator_view';
 import { useMounted } from '../ui/use_mounted';
+import { useSelected } from '../ui/use_selected';
 import { ExpireDialog } from './expire_dialog';
 import { FitText } from './fit_text';
 import { ReportDialog } from './report_dialog';
@@ -97,7 +99,11 @@ const Bolt = memo(function Bolt({ color }: { color: number }) {
 /** The one control for reporting an outage at the own postal code, and withdrawing it again. */
 export function ReportButton() {
   const own = useZuvedudu((p) => p.ownActiveReport);
-  const holder = useApp().provider;
+  const app = useApp();
+  const holder = app.provider;
+  const outbox = app.outbox;
+  // A report or its end made without a connection: the button says it is not sent yet.
+  const pending = useSelected(outbox, (o) => o.hasPending);
   const navigator = useNavigator();
   const messenger = useMessenger();
   const isMounted = useMounted();
@@ -107,7 +113,9 @@ export function ReportButton() {
 
   const _showReportDialog = async () => {
     const report = await navigator.showDialog<Report>(<ReportDialog />);
-    if (report && isMounted()) messenger.confirm(`✅ Stromausfall für ${report.city} gemeldet.`);
+    if (!report || !isMounted()) return;
+    if (outbox.isPending(report.id)) messenger.confirm(OUTBOX_TEXTS.reportQueued(report.city));
+    else messenger.confirm(`✅ Stromausfall für ${report.city} gemeldet.`);
   };
 
   const _showExpireDialog = async () => {
@@ -118,7 +126,9 @@ export function ReportButton() {
     if (yes !== true || !isMounted()) return;
     const ok = await provider.expireOwnReport();
     if (!isMounted()) return;
-    if (ok) messenger.confirm(`✅ Stromausfall für ${report.city} beendet.`);
+    if (ok && outbox.isWithdrawalPending(report.id)) {
+      messenger.confirm(OUTBOX_TEXTS.withdrawalQueued(report.city));
+    } else if (ok) messenger.confirm(`✅ Stromausfall für ${report.city} beendet.`);
     else messenger.error('❌ Die Meldung konnte nicht beendet werden.');
   };
 
@@ -137,7 +147,8 @@ export function ReportButton() {
       onClick={() => void onTap()}
       data-testid="report-button"
       data-own-report={own ? 'yes' : 'no'}
-      aria-label={look.label}
+      data-pending={pending ? 'yes' : 'no'}
+      aria-label={pending ? `${look.label}, ${OUTBOX_TEXTS.pending}` : look.label}
       sx={{
         position: 'relative',
         width: '100%',
@@ -156,9 +167,20 @@ export function ReportButton() {
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', width: '100%', px: '12px' }}>
         <Bolt color={look.foregroundArgb} />
         <Box sx={{ width: 6, flexShrink: 0 }} />
-        <FitText align="center" sx={{ flex: 1, fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>
-          {look.label}
-        </FitText>
+        {pending ? (
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            <FitText align="center" sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.1 }}>
+              {look.label}
+            </FitText>
+            <FitText align="center" sx={{ fontWeight: 600, fontSize: 11, lineHeight: 1.3 }}>
+              <span data-testid="report-pending">{OUTBOX_TEXTS.pending}</span>
+            </FitText>
+          </Box>
+        ) : (
+          <FitText align="center" sx={{ flex: 1, fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>
+            {look.label}
+          </FitText>
+        )}
         <Box sx={{ width: 6, flexShrink: 0 }} />
         <Bolt color={look.foregroundArgb} />
       </Box>
