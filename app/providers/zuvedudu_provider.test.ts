@@ -655,3 +655,84 @@ describe('announcements per frame', () => {
     ]);
   });
 });
+
+describe('the last known state', () => {
+  function withKnownStore() {
+    const kept: { state: unknown; at: Date }[] = [];
+    const store = {
+      save: async (state: unknown, at: Date) => {
+        kept.push({ state: JSON.parse(JSON.stringify(state)), at });
+      },
+      load: async () => kept.at(-1) ?? null,
+      clear: async () => {
+        kept.length = 0;
+      },
+    };
+    const make = () =>
+      new ZuveduduProvider({
+        reportService: new ReportService(backend, silentLogger),
+        frequencyService: { getCurrentFrequency: frequency },
+        warningService: { evaluatePostalCode: evaluate },
+        geoDataService: { findByPostalCode: lookup },
+        preferences: prefs,
+        visibility,
+        logger: { log: (m) => lines.push(m) },
+        lastKnownState: store,
+      });
+    return { kept, make };
+  }
+
+  test('kept after a start with a connection; shown by a start without one, with its time, until a load works', async () => {
+    const { kept, make } = withKnownStore();
+    backend.records.push(
+      reportRecord({ id: 'r1', city: 'Berlin', postalCode: '10115', deviceId: 'device-other' }),
+    );
+    provider.dispose();
+    provider = make();
+    await started();
+    expect(kept).toHaveLength(1);
+    const keptAt = kept[0]!.at;
+    provider.dispose();
+
+    vi.setSystemTime(new Date('2025-03-07T11:00:00Z'));
+    backend.down = true;
+    lookup.mockRejectedValue(new Error('keine Verbindung'));
+    provider = make();
+    expect(await provider.restoreLastKnownState()).toBe(true);
+    expect(provider.reports.map((r) => r.id)).toEqual(['r1']);
+    expect(provider.cities[0]?.name).toBe('Berlin');
+    expect(provider.cities[0]?.reportCount).toBe(1);
+    expect(provider.warningResult?.registeredDevices).toBe(4);
+    expect(provider.lastUpdate).toEqual(keptAt);
+    expect(provider.restoredFrom).toEqual(keptAt);
+    expect(provider.hasConnection).toBe(false);
+
+    backend.down = false;
+    backend.records = [];
+    await provider['_refreshTick']();
+    expect(provider.reports).toEqual([]);
+    expect(provider.restoredFrom).toBeNull();
+  });
+
+  test.each([
+    ['nothing kept', null],
+    ['kept for another postal code', '80331'],
+  ])('%s: nothing shown', async (_name, code) => {
+    const { kept, make } = withKnownStore();
+    if (code !== null)
+      kept.push({ state: { postalCode: code, reports: { reports: [], places: [] } }, at: new Date() });
+    provider.dispose();
+    provider = make();
+    expect(await provider.restoreLastKnownState()).toBe(false);
+    expect(provider.restoredFrom).toBeNull();
+  });
+
+  test('not after a load of this run', async () => {
+    const { kept, make } = withKnownStore();
+    provider.dispose();
+    provider = make();
+    await started();
+    expect(kept).toHaveLength(1);
+    expect(await provider.restoreLastKnownState()).toBe(false);
+  });
+});
