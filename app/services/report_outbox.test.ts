@@ -115,6 +115,8 @@ describe('a report', () => {
     b.failures.push(noAnswer(), noAnswer(), noAnswer());
     b.writeThenFail = true; // the first send was written, its answer lost
     const { o } = outbox(b, () => 0);
+    const delivered: [string, string][] = [];
+    o.whenDelivered((key, stored) => delivered.push([key, stored.id]));
     const r = report();
     expect(await o.submitReport(r)).toEqual({ outcome: 'queued' });
     expect(o.overlay([]).map((x) => x.id)).toEqual([r.id]);
@@ -130,8 +132,8 @@ describe('a report', () => {
     expect(b.calls).toHaveLength(4);
     expect(o.hasPending).toBe(false);
     expect(b.stored.size).toBe(1);
-    // Delivered: listed in its stored form until the list holds it.
-    expect(o.overlay([]).map((x) => x.id)).toEqual(['rec1']);
+    expect(o.overlay([])).toEqual([]);
+    expect(delivered).toEqual([[r.id, 'rec1']]);
   });
 
   test('pauses stop growing at the cap and never run while hidden', async () => {

@@ -172,8 +172,9 @@ export class ReportOutbox extends ChangeNotifier {
   private _stopWatching: (() => void) | null = null;
   private readonly _quiet = new WeakSet<OutboxEntry>();
   private readonly _outcomes = new WeakMap<OutboxEntry, 'sent' | 'refused'>();
-  /** Reports delivered from the outbox, by key: the stored form, until the list has it. */
-  private readonly _delivered = new Map<string, Report>();
+  /** The record id each delivered report got. */
+  private readonly _storedIds = new WeakMap<OutboxEntry, string>();
+  private readonly _deliveryListeners = new Set<(key: string, stored: Report) => void>();
   /** Messages for the user (a report dropped); the app shows them at the bottom of the screen. */
   onNotice: (text: string) => void = () => {};
 
@@ -230,17 +231,13 @@ export class ReportOutbox extends ChangeNotifier {
 
   /**
    * A list of stored reports as this device sees it: its pending reports added, its pending
-   * withdrawals taken off, its delivered reports in their stored form until the list holds them.
+   * withdrawals taken off.
    */
   overlay(list: readonly Report[]): readonly Report[] {
-    if (this._entries.length === 0 && this._delivered.size === 0) return list;
+    if (this._entries.length === 0) return list;
     const withdrawn = new Set(this._entries.flatMap((e) => (e.kind === 'withdraw' ? [e.id] : [])));
     const now = this._clock().getTime();
     const out = list.filter((r) => !withdrawn.has(r.id));
-    for (const [key, stored] of this._delivered) {
-      if (out.some((r) => r.id === stored.id)) this._delivered.delete(key);
-      else if (!withdrawn.has(stored.id)) out.push(stored);
-    }
     for (const e of this._entries) {
       if (!isReportEntry(e) || Date.parse(e.reportedAt) + REPORT_LIFETIME_MS <= now) continue;
       // Its stored form may arrive (realtime) before the send's answer: listed once.
@@ -252,15 +249,18 @@ export class ReportOutbox extends ChangeNotifier {
     return out;
   }
 
+  /** Tells of every report the backend stored from here, with its record id (the list takes it in). */
+  whenDelivered(listener: (key: string, stored: Report) => void): () => void {
+    this._deliveryListeners.add(listener);
+    return () => this._deliveryListeners.delete(listener);
+  }
+
   /** Sends the report now (after whatever waits before it); kept when the backend cannot be reached. */
   async submitReport(report: Report): Promise<SendResult> {
     const entry = entryOf(report);
     const outcome = await this._enqueueAndSend(entry);
     if (outcome !== 'sent') return { outcome };
-    const stored = this._delivered.get(entry.key);
-    // The caller puts the stored form into its list itself.
-    this._delivered.delete(entry.key);
-    return { outcome: 'stored', id: stored?.id ?? '' };
+    return { outcome: 'stored', id: this._storedIds.get(entry) ?? '' };
   }
 
   /**
@@ -371,7 +371,9 @@ export class ReportOutbox extends ChangeNotifier {
     try {
       if (head.kind === 'report') {
         const id = await this._backend.addReport(reportOf(head));
-        this._delivered.set(head.key, reportOf(head, id));
+        this._storedIds.set(head, id);
+        // Before it leaves the outbox: the list holds it when the listeners look.
+        for (const l of [...this._deliveryListeners]) l(head.key, reportOf(head, id));
         this._logger.log(`Ausgang: Meldung gesendet (${id})`);
       } else if (head.kind === 'withdraw') {
         await this._backend.expireReport(head.id, head.deviceId);

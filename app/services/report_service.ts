@@ -47,12 +47,13 @@ export class ReportService {
     /** Where writes wait while the backend cannot be reached; without one a failed write is lost. */
     private readonly _outbox?: Pick<
       ReportOutbox,
-      'subscribe' | 'overlay' | 'submitReport' | 'submitWithdrawal' | 'nudge'
+      'subscribe' | 'overlay' | 'submitReport' | 'submitWithdrawal' | 'nudge' | 'whenDelivered'
     >,
   ) {
     this._outbox?.subscribe(() => {
       this._snapshot = undefined;
     });
+    this._outbox?.whenDelivered((_key, stored) => this._takeStored(stored));
   }
 
   /** The stored reports with this device's writes that wait in the outbox applied. */
@@ -182,12 +183,15 @@ export class ReportService {
       this._snapshot = undefined;
       return false;
     }
-    if (result.outcome === 'stored' && !this._reports.some((r) => r.id === result.id)) {
-      // The realtime create, had it come first, already holds the stored form.
-      this._set([...this._reports, report.copyWith(result.id)]);
-    }
+    if (result.outcome === 'stored') this._takeStored(report.copyWith(result.id));
     this._snapshot = undefined;
     return true;
+  }
+
+  /** A report the backend stored from this device; the realtime create, had it come first, holds it already. */
+  private _takeStored(stored: Report): void {
+    if (this._reports.some((r) => r.id === stored.id)) return;
+    this._set([...this._reports, stored]);
   }
 
   /**

@@ -150,11 +150,13 @@ describe('reports without a connection', () => {
     await withdrawThroughDialog(page);
     await page.getByText('✅ Stromausfall für Berlin beendet.').waitFor();
     expect(await button(page).getAttribute('data-own-report')).toBe('no');
-    expect(await pending(page)).toBe('no');
+    // Its sends went out unanswered: the end waits, to be sent should one of them have been stored.
+    expect(await pending(page)).toBe('yes');
     stack.proxy.setApiAway(false);
     const backAt = Date.now();
     // Its send may have reached the backend unanswered: the device asks once by its key.
     await expect.poll(() => stack.proxy.seen('GET', REPORTS, backAt).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => pending(page)).toBe('no');
     await page.waitForTimeout(3_000);
     expect(stack.proxy.seen('POST', REPORTS, backAt)).toEqual([]);
     expect(await ownRecords()).toHaveLength(before);
