@@ -15,6 +15,7 @@ import { GeoDataService } from './services/geodata_service';
 import { KeyValueLastKnownState } from './services/last_known_state';
 import { NetworkFrequencyService } from './services/network_frequency_service';
 import { NewsSoundService } from './services/news_sound_service';
+import { PowerSaver } from './services/power_saver';
 import { PreferencesService } from './services/preferences_service';
 import { ReportOutbox } from './services/report_outbox';
 import { ReportService } from './services/report_service';
@@ -64,23 +65,28 @@ export function buildAppGraph(options: AppGraphOptions): AppGraph {
   const messenger = new Messenger();
   outbox.onNotice = (text) => messenger.error(text);
   void outbox.start();
-  const provider = new ProviderHolder(
-    () =>
-      new ZuveduduProvider({
-        reportService: reports,
-        reportChanges: outbox,
-        lastKnownState: new KeyValueLastKnownState(platform.keyValueStore),
-        frequencyService: new NetworkFrequencyService(),
-        warningService: new ZuveduduWarningService(records, clock, pocketBase),
-        geoDataService: geo,
-        preferences,
-        clock,
-        timers,
-        visibility: platform.visibility,
-        logger,
-        ...(options.frames ? { frames: options.frames } : {}),
-      }),
-  );
+  const powerSaver = new PowerSaver(platform.keyValueStore, platform.visibility, platform.battery, logger);
+  void powerSaver.start();
+  const provider = new ProviderHolder(() => {
+    const state = new ZuveduduProvider({
+      reportService: reports,
+      reportChanges: outbox,
+      lastKnownState: new KeyValueLastKnownState(platform.keyValueStore),
+      powerSaver,
+      frequencyService: new NetworkFrequencyService(),
+      warningService: new ZuveduduWarningService(records, clock, pocketBase),
+      geoDataService: geo,
+      preferences,
+      clock,
+      timers,
+      visibility: platform.visibility,
+      logger,
+      ...(options.frames ? { frames: options.frames } : {}),
+    });
+    // A warning at the own place: a blackout, the phone may have to last.
+    state.subscribe(() => powerSaver.setWarningActive(state.zuveduduWarningActive));
+    return state;
+  });
 
   let main: MainParts | undefined;
   let loading: Promise<MainParts> | undefined;
@@ -97,6 +103,7 @@ export function buildAppGraph(options: AppGraphOptions): AppGraph {
     navigator: new Navigator(),
     messenger,
     outbox,
+    powerSaver,
     splashScreen: () => <SplashScreen />,
     loadMain() {
       if (main) return Promise.resolve(main);

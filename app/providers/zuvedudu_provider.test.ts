@@ -709,7 +709,8 @@ describe('the last known state', () => {
 
     backend.down = false;
     backend.records = [];
-    await provider['_refreshTick']();
+    lookup.mockResolvedValue(BERLIN);
+    await started();
     expect(provider.reports).toEqual([]);
     expect(provider.restoredFrom).toBeNull();
   });

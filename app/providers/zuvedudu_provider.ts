@@ -48,6 +48,8 @@ export interface ZuveduduProviderDeps {
   logger: Logger;
   /** When announcements go out: changes within one frame are announced once. */
   frames: FrameScheduler;
+  /** Stretches the periodic requests while the battery is spared. */
+  powerSaver?: { pollPause(normalMs: number): number; subscribe(listener: () => void): () => void };
   /** Where the state last shown with a connection is kept for a start without one. */
   lastKnownState?: LastKnownStateStore;
   /** Tells of changes to the list that happen outside the provider's calls (the outbox sending). */
@@ -120,6 +122,8 @@ export class ZuveduduProvider extends ChangeNotifier {
   private readonly _stopWatchingVisibility: () => void;
   private readonly _stopWatchingReports: () => void;
   private readonly _known: LastKnownStateStore | undefined;
+  private readonly _saver: ZuveduduProviderDeps['powerSaver'];
+  private readonly _stopWatchingSaver: () => void;
   private _knownSavedAt: number | null = null;
   private _restoredFrom: Date | null = null;
   /** An announcement waits for the next frame; the function cancels it. */
@@ -152,6 +156,19 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._frames = deps.frames ?? defaultFrameScheduler();
     this._stopWatchingVisibility = this._visibility.onChange((visible) => this._onVisibilityChange(visible));
     this._known = deps.lastKnownState;
+    this._saver = deps.powerSaver;
+    let pause = this._pause(REFRESH_INTERVAL_MS);
+    this._stopWatchingSaver =
+      this._saver?.subscribe(() => {
+        const next = this._pause(REFRESH_INTERVAL_MS);
+        if (next === pause) return;
+        pause = next;
+        // The running refresh goes on at its new pace.
+        if (this._refreshTimer !== null) {
+          this._stopRefreshTimer();
+          this._startRefreshTimer();
+        }
+      }) ?? (() => {});
     this._stopWatchingReports =
       deps.reportChanges?.subscribe(() => {
         if (!this._disposed) this._rebuildCities();
@@ -376,6 +393,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     for (const wake of [...this._pendingSleeps]) wake();
     this._stopWatchingVisibility();
     this._stopWatchingReports();
+    this._stopWatchingSaver();
     if (this._isSubscribed || this._subscribing) {
       this._isSubscribed = false;
       this._reports
@@ -567,7 +585,7 @@ export class ZuveduduProvider extends ChangeNotifier {
         const h = this._timers.setTimeout(() => {
           this._wakeLoop = null;
           resolve();
-        }, FREQUENCY_PAUSE_MS);
+        }, this._pause(FREQUENCY_PAUSE_MS));
         this._wakeLoop = () => {
           this._timers.clearTimeout(h);
           this._wakeLoop = null;
@@ -659,7 +677,10 @@ export class ZuveduduProvider extends ChangeNotifier {
   }
 
   private _startRefreshTimer(): void {
-    this._refreshTimer = this._timers.setInterval(() => void this._refreshTick(), REFRESH_INTERVAL_MS);
+    this._refreshTimer = this._timers.setInterval(
+      () => void this._refreshTick(),
+      this._pause(REFRESH_INTERVAL_MS),
+    );
   }
 
   private _stopRefreshTimer(): void {
@@ -705,6 +726,10 @@ export class ZuveduduProvider extends ChangeNotifier {
   }
 
   // ---- helpers ----
+
+  private _pause(normalMs: number): number {
+    return this._saver ? this._saver.pollPause(normalMs) : normalMs;
+  }
 
   private _sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {

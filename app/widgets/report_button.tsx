@@ -104,6 +104,7 @@ export function ReportButton() {
   const outbox = app.outbox;
   // A report or its end made without a connection: the button says it is not sent yet.
   const pending = useSelected(outbox, (o) => o.hasPending);
+  const saving = useSelected(app.powerSaver, (s) => s.active);
   const navigator = useNavigator();
   const messenger = useMessenger();
   const isMounted = useMounted();
@@ -163,7 +164,7 @@ export function ReportButton() {
         '& .MuiTouchRipple-child': { bgcolor: look.foreground },
       }}
     >
-      <RadarWaves color={look.foreground} />
+      {!saving && <RadarWaves color={look.foreground} />}
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', width: '100%', px: '12px' }}>
         <Bolt color={look.foregroundArgb} />
         <Box sx={{ width: 6, flexShrink: 0 }} />
