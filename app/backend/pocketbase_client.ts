@@ -9,8 +9,31 @@ export { ClientResponseError };
 /** Header with which the installation proves that it owns its reports and device record. */
 export const DEVICE_SECRET_HEADER = 'X-Lumora-Device-Secret';
 
-export function createClient(baseUrl: string): PocketBase {
+/** First pause before the realtime stream is opened again; it doubles up to the cap. */
+export const RECONNECT_FIRST_MS = 1_000;
+export const RECONNECT_CAP_MS = 15_000;
+const RECONNECT_STEPS = 8;
+
+/**
+ * The pauses before each new attempt to open the realtime stream: growing, and each somewhere
+ * between a fifth and all of its step, drawn once per installation. Phones that lost the network
+ * together (a blackout) then come back spread over the pauses instead of all in the same second.
+ * After the last entry the client keeps waiting the last one.
+ */
+export function reconnectPauses(random: () => number = Math.random): number[] {
+  const pauses: number[] = [];
+  for (let i = 0; i < RECONNECT_STEPS; i++) {
+    const step = Math.min(RECONNECT_CAP_MS, RECONNECT_FIRST_MS * 2 ** i);
+    pauses.push(Math.round(step * (0.2 + 0.8 * random())));
+  }
+  return pauses;
+}
+
+export function createClient(baseUrl: string, random: () => number = Math.random): PocketBase {
   const client = new PocketBase(baseUrl, undefined, 'en-US');
+  // A public field at run time, marked private in the SDK's types.
+  (client.realtime as unknown as { predefinedReconnectIntervals: number[] }).predefinedReconnectIntervals =
+    reconnectPauses(random);
   // The system overlaps identical requests on purpose (refresh ticks), so nothing is cancelled.
   client.autoCancellation(false);
   client.beforeSend = (url, options) => {
