@@ -68,8 +68,12 @@ async function oneRun(browser: Browser, url: string, keepState: boolean): Promis
   await page.getByTestId('home-screen').waitFor({ timeout: GIVE_UP_MS });
   const homeMs = (await page.evaluate(() => (window as unknown as { __home: number }).__home)) as number;
   await page.waitForTimeout(300);
-  const newest = (await page.getByTestId('newest-report-city').textContent())?.trim() ?? '';
-  const placeText = (await page.getByTestId('header-place').textContent())?.trim() ?? '';
+  const text = async (id: string) =>
+    (await page.getByTestId(id).count()) > 0
+      ? ((await page.getByTestId(id).first().textContent())?.trim() ?? '')
+      : '';
+  const newest = await text('newest-report-city');
+  const placeText = await text('header-place');
   const time = (await page.getByTestId('last-update-time').count()) > 0 ? 'with its time' : 'no time';
   await offline.close();
   return { homeMs, shows: `${placeText}; newest: ${newest || '—'}; ${time}` };

@@ -238,7 +238,7 @@ describe('a start without a connection', () => {
       await fresh.page.getByTestId('home-screen').waitFor();
       stack.proxy.setApiAway(true);
       // A device that never had a complete load (set up, then the state it kept removed).
-      await fresh.page.evaluate(() => localStorage.removeItem('lumora.last_known_state'));
+      await fresh.page.addInitScript(() => localStorage.removeItem('lumora.last_known_state'));
       await fresh.page.reload();
       await fresh.page.getByTestId('splash-retry').filter({ hasText: 'Server nicht erreichbar' }).waitFor();
       await fresh.page.waitForTimeout(3_000);

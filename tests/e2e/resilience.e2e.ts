@@ -234,7 +234,13 @@ describe('backend and network failures while the home screen is shown', () => {
     }
     await expect.poll(() => button(page).getAttribute('data-pending'), { timeout: 30_000 }).toBe('no');
     expect(await button(page).getAttribute('aria-label')).toBe('MELDUNG WIDERRUFEN');
-    expect(await ownReports()).toHaveLength(1);
+    const stored = await ownReports();
+    expect(stored).toHaveLength(1);
+    // Ended again: a report of its own place would put the phone into its power saver for what follows.
+    await withdraw(stored[0]?.id ?? '');
+    await expect
+      .poll(() => button(page).getAttribute('aria-label'), { timeout: 20_000 })
+      .toBe('STROMAUSFALL MELDEN');
     expect(device.errors).toEqual([]);
   });
 
