@@ -24,7 +24,6 @@ afterAll(async () => {
 
 // Queries may follow the paths.
 const REPORTS = (url: URL) => url.pathname === '/api/collections/reports/records';
-const REPORT = (url: URL) => url.pathname.startsWith('/api/collections/reports/records/');
 
 const button = (page: Page) => page.getByTestId('report-button');
 const status = (page: Page) => page.getByTestId('network-status');
