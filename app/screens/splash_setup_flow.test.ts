@@ -176,6 +176,7 @@ describe('a start that does not get through in time', () => {
     const calls: string[] = [];
     let finish = () => {};
     let late = () => {};
+    let retrying = () => {};
     const started = new Promise<void>((r) => {
       finish = r;
     });
@@ -209,6 +210,12 @@ describe('a start that does not get through in time', () => {
       initializeProvider: async () => {
         calls.push('initialize');
       },
+      onStartRetrying: (callback) => {
+        retrying = callback;
+        return () => {
+          retrying = () => {};
+        };
+      },
       restoreLastKnownState: async () => {
         calls.push('restore');
         return known;
@@ -222,7 +229,7 @@ describe('a start that does not get through in time', () => {
     };
     const done = new SplashSetupFlow(gates).checkSetup();
     const flush = () => new Promise((r) => setTimeout(r, 0));
-    return { calls, done, flush, finish: () => finish(), late: () => late() };
+    return { calls, done, flush, finish: () => finish(), late: () => late(), retrying: () => retrying() };
   }
 
   test('with a kept state: home at once, the start goes on behind it, no update dialog over it', async () => {
@@ -245,6 +252,14 @@ describe('a start that does not get through in time', () => {
     s.finish();
     await s.done;
     expect(s.calls).toEqual(['register', 'restore', 'initialize', 'check 1.0.0', 'replace: home']);
+  });
+
+  test('a first load that failed: home from the kept state without waiting out the pause', async () => {
+    const s = slowStart(true);
+    await s.flush();
+    s.retrying();
+    await s.flush();
+    expect(s.calls).toEqual(['register', 'restore', 'replace: home']);
   });
 
   test('through in time: the kept state is not needed', async () => {

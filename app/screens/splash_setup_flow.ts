@@ -5,8 +5,9 @@ import type { PreferencesService } from '../services/preferences_service';
 
 export const SPLASH_DELAY_MS = 800;
 /**
- * A start that has not reached the home screen this long after the setup gate (no connection, a
- * slow one) shows the state kept from the last run instead, while the start goes on behind it.
+ * A start that has not reached the home screen this long after the setup gate (a slow connection),
+ * or whose first load failed (none), shows the state kept from the last run instead, while the
+ * start goes on behind it.
  */
 export const KNOWN_STATE_AFTER_MS = 1_200;
 
@@ -26,6 +27,8 @@ export interface SplashGates {
   initializeProvider(): Promise<void>;
   /** Shows the state kept from the last run with a connection; false when there is none. */
   restoreLastKnownState?(): Promise<boolean>;
+  /** Calls back once the provider's first load failed and is retried; returns a function that stops it. */
+  onStartRetrying?(callback: () => void): () => void;
   checkForUpdate(installedVersion: string): Promise<UpdateInfo | null>;
   showUpdateDialog(offer: UpdateInfo, installedVersion: string): Promise<void>;
   log(line: string): void;
@@ -97,10 +100,17 @@ export class SplashSetupFlow {
     let behind = false;
     const started = this._registerAndInitialize(() => behind || g.isShown());
     if (g.restoreLastKnownState) {
+      // Late: past the wait, or sooner when the first load has already failed.
+      let stopWatching = () => {};
+      const retrying = new Promise<boolean>((resolve) => {
+        stopWatching = g.onStartRetrying?.(() => resolve(true)) ?? (() => {});
+      });
       const late = await Promise.race([
         started.then(() => false),
         g.wait(KNOWN_STATE_AFTER_MS).then(() => true),
+        retrying,
       ]);
+      stopWatching();
       if (late && g.isShown() && (await g.restoreLastKnownState())) {
         if (!g.isShown()) return;
         behind = true;
