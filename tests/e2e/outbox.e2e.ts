@@ -222,10 +222,13 @@ describe('a start without a connection', () => {
     await page.getByTestId('header-place').filter({ hasText: '10115 Berlin' }).waitFor();
     await shot(page, 'outbox-offline-start');
 
+    // Not claimed as live: the grid status says there is no connection.
+    expect(await page.getByTestId('network-status').textContent()).toBe('KEINE VERBINDUNG');
+
     stack.proxy.setApiAway(false);
     await expect
-      .poll(() => page.getByTestId('last-update-time').textContent(), { timeout: 30_000 })
-      .not.toBe(keptTime);
+      .poll(() => page.getByTestId('network-status').textContent(), { timeout: 30_000 })
+      .not.toBe('KEINE VERBINDUNG');
     expect(await page.getByTestId('header-place').textContent()).toBe('10115 Berlin');
     expect(device.errors).toEqual([]);
   });
