@@ -240,11 +240,14 @@ describe('a withdrawal', () => {
     b.failures.push(noAnswer());
     const { o } = outbox(b);
     const stored = report().copyWith('rec9');
+    const withdrawn: string[] = [];
+    o.whenWithdrawn((id) => withdrawn.push(id));
     expect(await o.submitWithdrawal('rec9', 'dev-1', 'Berlin')).toEqual({ outcome: 'queued' });
     expect(o.isWithdrawalPending('rec9')).toBe(true);
     expect(o.overlay([stored])).toEqual([]);
     await vi.advanceTimersByTimeAsync(OUTBOX_MAX_PAUSE_MS);
     expect(b.calls).toEqual(['expire rec9', 'expire rec9']);
+    expect(withdrawn).toEqual(['rec9']);
     expect(o.overlay([stored])).toEqual([stored]);
   });
 

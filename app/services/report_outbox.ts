@@ -175,6 +175,7 @@ export class ReportOutbox extends ChangeNotifier {
   /** The record id each delivered report got. */
   private readonly _storedIds = new WeakMap<OutboxEntry, string>();
   private readonly _deliveryListeners = new Set<(key: string, stored: Report) => void>();
+  private readonly _withdrawalListeners = new Set<(id: string) => void>();
   /** Messages for the user (a report dropped); the app shows them at the bottom of the screen. */
   onNotice: (text: string) => void = () => {};
 
@@ -253,6 +254,12 @@ export class ReportOutbox extends ChangeNotifier {
   whenDelivered(listener: (key: string, stored: Report) => void): () => void {
     this._deliveryListeners.add(listener);
     return () => this._deliveryListeners.delete(listener);
+  }
+
+  /** Tells of every record the backend ended from here (the list lets it go). */
+  whenWithdrawn(listener: (id: string) => void): () => void {
+    this._withdrawalListeners.add(listener);
+    return () => this._withdrawalListeners.delete(listener);
   }
 
   /** Sends the report now (after whatever waits before it); kept when the backend cannot be reached. */
@@ -377,10 +384,14 @@ export class ReportOutbox extends ChangeNotifier {
         this._logger.log(`Ausgang: Meldung gesendet (${id})`);
       } else if (head.kind === 'withdraw') {
         await this._backend.expireReport(head.id, head.deviceId);
+        for (const l of [...this._withdrawalListeners]) l(head.id);
         this._logger.log(`Ausgang: Widerruf gesendet (${head.id})`);
       } else {
         const id = await this._backend.findReportByKey(head.deviceId, head.key);
-        if (id !== null) await this._backend.expireReport(id, head.deviceId);
+        if (id !== null) {
+          await this._backend.expireReport(id, head.deviceId);
+          for (const l of [...this._withdrawalListeners]) l(id);
+        }
         this._logger.log(`Ausgang: Widerruf nach Schlüssel ${id === null ? 'nicht nötig' : 'gesendet'}`);
       }
     } catch (error) {

@@ -47,13 +47,20 @@ export class ReportService {
     /** Where writes wait while the backend cannot be reached; without one a failed write is lost. */
     private readonly _outbox?: Pick<
       ReportOutbox,
-      'subscribe' | 'overlay' | 'submitReport' | 'submitWithdrawal' | 'nudge' | 'whenDelivered'
+      | 'subscribe'
+      | 'overlay'
+      | 'submitReport'
+      | 'submitWithdrawal'
+      | 'nudge'
+      | 'whenDelivered'
+      | 'whenWithdrawn'
     >,
   ) {
     this._outbox?.subscribe(() => {
       this._snapshot = undefined;
     });
     this._outbox?.whenDelivered((_key, stored) => this._takeStored(stored));
+    this._outbox?.whenWithdrawn((id) => this._set(this._reports.filter((r) => r.id !== id)));
   }
 
   /** The stored reports with this device's writes that wait in the outbox applied. */
