@@ -1,7 +1,7 @@
 // A returning user on a 2G-class link (about 250 kbit/s each way, 800 ms round trip, some loss:
 // Chromium's network emulation): from navigation start to a usable home screen with the app's files
-// from its cache (service worker), to the first complete load of the reports, and a report's round
-// trip (tap on "Melden" until the button shows the stored report).
+// from its cache (service worker), to the first load of this start (the header shows a grid status),
+// and a report's round trip (tap on "Melden" until the button shows the stored report).
 //   npm run bench:slow-network
 //   LUMORA_BENCH_RUNS=…                 runs per build (default 2)
 //   LUMORA_BENCH_BEFORE_DIST=<folder>   also a build made elsewhere (an earlier version), as "before"
@@ -32,8 +32,9 @@ const MARKS = `(() => {
     if (m.home === undefined && document.querySelector('[data-testid="home-screen"]')) m.home = now;
     const b = document.querySelector('[data-testid="report-button"]');
     if (m.usable === undefined && b && !b.disabled) m.usable = now;
-    const t = document.querySelector('[data-testid="last-update-time"]');
-    if (m.loaded === undefined && t && t.textContent) m.loaded = now;
+    // A load of this start came through: the header shows a grid status, not "no connection".
+    const st = document.querySelector('[aria-label="Netzstatus"][data-status]');
+    if (m.loaded === undefined && st && st.getAttribute('data-status') !== 'noConnection') m.loaded = now;
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })()`;
@@ -76,7 +77,14 @@ async function oneRun(browser: Browser, url: string): Promise<Run> {
   await slowLink(cdp);
   await page.reload();
   await page.getByTestId('home-screen').waitFor({ timeout: GIVE_UP_MS });
-  await page.getByTestId('last-update-time').filter({ hasText: /\d/ }).waitFor({ timeout: GIVE_UP_MS });
+  await page.waitForFunction(
+    () => (window as unknown as { __slow: { loaded?: number } }).__slow.loaded !== undefined,
+    undefined,
+    {
+      timeout: GIVE_UP_MS,
+      polling: 100,
+    },
+  );
   const marks = (await page.evaluate(
     () => (window as unknown as { __slow: Record<string, number> }).__slow,
   )) as Record<string, number>;
@@ -155,7 +163,7 @@ async function main(): Promise<void> {
   );
   console.log(
     table(
-      ['build', 'runs', 'home shown', 'report button usable', 'reports loaded', 'report round trip'],
+      ['build', 'runs', 'home shown', 'report button usable', 'first load through', 'report round trip'],
       rows,
     ),
   );
