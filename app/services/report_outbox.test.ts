@@ -261,3 +261,28 @@ describe('a withdrawal', () => {
     expect(notices).toEqual([]);
   });
 });
+
+test('a withdrawal while a send of the report is under way: ended after it by its key', async () => {
+  const b = backend();
+  b.failures.push(answer(503));
+  const { o } = outbox(b, () => 0);
+  const r = report();
+  await o.submitReport(r);
+  // The next try is held on its way until the withdrawal is made.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const add = b.addReport.bind(b);
+  b.addReport = async (x) => {
+    await held;
+    return add(x);
+  };
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(b.calls).toEqual([`add ${r.id}`]);
+  await o.submitWithdrawal(r.id, 'dev-1', 'Berlin');
+  release();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(b.stored.get(r.id)?.expired).toBe(true);
+  expect(o.hasPending).toBe(false);
+});

@@ -168,6 +168,8 @@ export class ReportOutbox extends ChangeNotifier {
   private _notBefore = 0;
   private _timer: ReturnType<Timers['setTimeout']> | null = null;
   private _flushing: Promise<void> | null = null;
+  /** The entry whose send is under way. */
+  private _inFlight: OutboxEntry | null = null;
   private _loaded: Promise<void> | null = null;
   private _stopWatching: (() => void) | null = null;
   private readonly _quiet = new WeakSet<OutboxEntry>();
@@ -280,8 +282,9 @@ export class ReportOutbox extends ChangeNotifier {
     if (pending) {
       const at = this._entries.indexOf(pending);
       const rest = this._entries.filter((e) => e !== pending);
-      // The backend may hold it: look it up by its key and end it there, in its place in line.
-      if (pending.maybeStored) rest.splice(at, 0, { kind: 'withdrawKey', key: pending.key, deviceId, city });
+      // The backend may hold it (or a send of it is on its way): look it up by its key and end it
+      // there, in its place in line.
+      if (pending.maybeStored || pending === this._inFlight) rest.splice(at, 0, { kind: 'withdrawKey', key: pending.key, deviceId, city });
       this._entries = rest;
       await this._save();
       this.notifyListeners();
@@ -375,6 +378,7 @@ export class ReportOutbox extends ChangeNotifier {
       this._tell(head, OUTBOX_TEXTS.expired(formatTime(new Date(head.reportedAt))));
       return 'refused';
     }
+    this._inFlight = head;
     try {
       if (head.kind === 'report') {
         const id = await this._backend.addReport(reportOf(head));
@@ -395,6 +399,7 @@ export class ReportOutbox extends ChangeNotifier {
         this._logger.log(`Ausgang: Widerruf nach Schlüssel ${id === null ? 'nicht nötig' : 'gesendet'}`);
       }
     } catch (error) {
+      this._inFlight = null;
       const failure = classifyFailure(error, this._clock().getTime());
       this._logger.log(`Ausgang: Senden fehlgeschlagen: ${describeFailure(error)}`);
       if (failure === 'refused' || (head.kind === 'withdraw' && statusOf(error) === 404)) {
@@ -413,6 +418,7 @@ export class ReportOutbox extends ChangeNotifier {
       }
       return 'retry';
     }
+    this._inFlight = null;
     this._failures = 0;
     this._outcomes.set(head, 'sent');
     await this._remove(head);
