@@ -284,7 +284,9 @@ export class ReportOutbox extends ChangeNotifier {
       const rest = this._entries.filter((e) => e !== pending);
       // The backend may hold it (or a send of it is on its way): look it up by its key and end it
       // there, in its place in line.
-      if (pending.maybeStored || pending === this._inFlight) rest.splice(at, 0, { kind: 'withdrawKey', key: pending.key, deviceId, city });
+      if (pending.maybeStored || pending === this._inFlight) {
+        rest.splice(at, 0, { kind: 'withdrawKey', key: pending.key, deviceId, city });
+      }
       this._entries = rest;
       await this._save();
       this.notifyListeners();
