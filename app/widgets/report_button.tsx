@@ -169,11 +169,24 @@ export function ReportButton() {
         <Bolt color={look.foregroundArgb} />
         <Box sx={{ width: 6, flexShrink: 0 }} />
         {pending ? (
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <FitText align="center" sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.1 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <FitText align="center" sx={{ width: '100%', fontWeight: 700, fontSize: 22, lineHeight: 1.05 }}>
               {look.label}
             </FitText>
-            <FitText align="center" sx={{ fontWeight: 600, fontSize: 11, lineHeight: 1.3 }}>
+            {/* White on a dark band: readable on amber and on blue alike. */}
+            <FitText
+              align="center"
+              sx={{
+                maxWidth: '100%',
+                fontWeight: 700,
+                fontSize: 11,
+                lineHeight: 1.25,
+                px: '6px',
+                borderRadius: '6px',
+                bgcolor: 'rgba(0, 0, 0, 0.72)',
+                color: Colors.white,
+              }}
+            >
               <span data-testid="report-pending">{OUTBOX_TEXTS.pending}</span>
             </FitText>
           </Box>
