@@ -149,7 +149,7 @@ export function ReportButton() {
       data-testid="report-button"
       data-own-report={own ? 'yes' : 'no'}
       data-pending={pending ? 'yes' : 'no'}
-      aria-label={pending ? `${look.label}, ${OUTBOX_TEXTS.pending}` : look.label}
+      aria-label={pending ? `${look.label} ${OUTBOX_TEXTS.pending}` : look.label}
       sx={{
         position: 'relative',
         width: '100%',
