@@ -149,7 +149,8 @@ export function ReportButton() {
       data-testid="report-button"
       data-own-report={own ? 'yes' : 'no'}
       data-pending={pending ? 'yes' : 'no'}
-      aria-label={pending ? `${look.label} ${OUTBOX_TEXTS.pending}` : look.label}
+      // While pending, the name is the visible text itself: the label and the line under it.
+      aria-label={pending ? undefined : look.label}
       sx={{
         position: 'relative',
         width: '100%',
