@@ -4,6 +4,12 @@ import type { AppVersion } from '../platform/app_info';
 import type { PreferencesService } from '../services/preferences_service';
 
 export const SPLASH_DELAY_MS = 800;
+/**
+ * A start that has not reached the home screen this long after the setup gate (a slow connection),
+ * or whose first load failed (none), shows the state kept from the last run instead, while the
+ * start goes on behind it.
+ */
+export const KNOWN_STATE_AFTER_MS = 1_200;
 
 /** What the start-up gates reach: settings, screens, services. The splash screen wires the real ones. */
 export interface SplashGates {
@@ -19,6 +25,10 @@ export interface SplashGates {
   replaceWithHome(): void;
   registerDevice(): Promise<void>;
   initializeProvider(): Promise<void>;
+  /** Shows the state kept from the last run with a connection; false when there is none. */
+  restoreLastKnownState?(): Promise<boolean>;
+  /** Calls back once the provider's first load failed and is retried; returns a function that stops it. */
+  onStartRetrying?(callback: () => void): () => void;
   checkForUpdate(installedVersion: string): Promise<UpdateInfo | null>;
   showUpdateDialog(offer: UpdateInfo, installedVersion: string): Promise<void>;
   log(line: string): void;
@@ -86,18 +96,32 @@ export class SplashSetupFlow {
       return;
     }
 
-    try {
-      await g.registerDevice();
-    } catch (error) {
-      g.log(`Fehler: ${describeFailure(error)}`);
+    // Once the kept state is shown, registration and start go on behind the home screen.
+    let behind = false;
+    const started = this._registerAndInitialize(() => behind || g.isShown());
+    if (g.restoreLastKnownState) {
+      // Late: past the wait, or sooner when the first load has already failed.
+      let stopWatching = () => {};
+      const retrying = new Promise<boolean>((resolve) => {
+        stopWatching = g.onStartRetrying?.(() => resolve(true)) ?? (() => {});
+      });
+      const late = await Promise.race([
+        started.then(() => false),
+        g.wait(KNOWN_STATE_AFTER_MS).then(() => true),
+        retrying,
+      ]);
+      stopWatching();
+      if (late && g.isShown() && (await g.restoreLastKnownState())) {
+        if (!g.isShown()) return;
+        behind = true;
+        g.log('Start  : Server nicht erreichbar, letzter bekannter Stand');
+        g.replaceWithHome();
+        // The update offer waits for the next start: no dialog over a screen already in use.
+        await started;
+        return;
+      }
     }
-    if (!g.isShown()) return;
-
-    try {
-      await g.initializeProvider();
-    } catch (error) {
-      g.log(`Fehler: ${describeFailure(error)}`);
-    }
+    if (!(await started)) return;
 
     try {
       await this._offerUpdate();
@@ -106,6 +130,23 @@ export class SplashSetupFlow {
     }
 
     if (g.isShown()) g.replaceWithHome();
+  }
+
+  /** Registration, then the provider's start; false when the splash went away in between. */
+  private async _registerAndInitialize(wanted: () => boolean): Promise<boolean> {
+    const g = this._g;
+    try {
+      await g.registerDevice();
+    } catch (error) {
+      g.log(`Fehler: ${describeFailure(error)}`);
+    }
+    if (!wanted()) return false;
+    try {
+      await g.initializeProvider();
+    } catch (error) {
+      g.log(`Fehler: ${describeFailure(error)}`);
+    }
+    return true;
   }
 
   private async _readVersion(): Promise<boolean> {

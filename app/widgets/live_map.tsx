@@ -56,7 +56,7 @@ const fill = { position: 'absolute', inset: 0 } as const;
 export function LiveMap() {
   const app = useApp();
   const provider = app.provider.provider;
-  const visibility = app.platform.visibility;
+  const animations = app.powerSaver.animations;
   const signature = useZuvedudu((p) => placeSignature(p.places));
   const mounted = useMounted();
   const controlsSlot = useContext(MapControlsSlot);
@@ -76,8 +76,9 @@ export function LiveMap() {
 
   // The panel's animation clock and the thread that paints its frames; disposed first, before the map.
   useEffect(() => {
-    const clock = new RadarClock(visibility);
-    const thread = new RadarThread(clock, visibility);
+    // The sweep and the waves run as while the app is shown, and stand still while the battery is spared.
+    const clock = new RadarClock(animations);
+    const thread = new RadarThread(clock, animations);
     setRadar({ clock, thread });
     return () => {
       clock.dispose();
@@ -85,7 +86,7 @@ export function LiveMap() {
       mapView.current = null;
       thread.dispose();
     };
-  }, [visibility]);
+  }, [animations]);
 
   useEffect(() => {
     loadCountriesOnce().then(
