@@ -6,6 +6,7 @@ import type { TestProject } from 'vitest/node';
 import { startFrequencySimulator } from '../../scripts/frequency_simulator.ts';
 import { buildApp } from '../../scripts/lib/build_app.ts';
 import { ROOT, startPocketBase, upsertSuperuser } from '../../scripts/lib/pocketbase.ts';
+import { placeTickerRunning } from '../support/place_ticker';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -37,6 +38,9 @@ export default async function setup(project: TestProject) {
   const adminPassword = randomBytes(18).toString('base64url');
   upsertSuperuser(pb.bin, pb.dataDir, adminEmail, adminPassword);
 
+  // Reports reach the phones as place batches, published from the backend's first full minute
+  // on; every file starts with a live stream (until then the phones poll).
+  await placeTickerRunning(pb.url);
   project.provide('appUrl', `${pb.url}/`);
   project.provide('pbUrl', pb.url);
   project.provide('frequencyUrl', sim.url);

@@ -143,7 +143,10 @@ describe('home screen', () => {
     expect(await banner.textContent()).toContain(
       'In deiner PLZ 22767 melden mindestens 50 % der registrierten Geräte einen Stromausfall.',
     );
-    expect(await text(page, 'warning-count')).toBe('2 von 4 Geräten melden einen Ausfall · 50,0 %');
+    // The place's figures with the write applied; the next state confirms them.
+    await expect
+      .poll(() => text(page, 'warning-count'), { timeout: 3_000 })
+      .toBe('2 von 4 Geräten melden einen Ausfall · 50,0 %');
     await page.waitForTimeout(1200);
     await keepScreenshot(page, shots(), 'home-warning');
     await expireAllReports(pb);
