@@ -620,6 +620,10 @@ export class ZuveduduProvider extends ChangeNotifier {
     } else if (this._store.unconfirmedWrite?.kind === 'withdraw') {
       // A withdrawal that waited in the outbox went through.
       this._store.withdrawalConfirmed(atSec);
+    } else {
+      // Ended from the outbox by its key (its send and its withdrawal crossed): it goes now.
+      const own = this._store.ownReport(this._d.clock().getTime());
+      if (own) this._store.withdrawn(own, atSec, this._isOwnPlace(own));
     }
     this._changed();
   }
