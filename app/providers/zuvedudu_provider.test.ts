@@ -664,3 +664,62 @@ describe('writes waiting in the outbox', () => {
     expect(provider.ownActiveReport).toBeNull();
   });
 });
+
+describe('the power saver', () => {
+  test('stretches the fallback polls to its pause; the stream is kept and a live stream still sends nothing', async () => {
+    const listeners = new Set<() => void>();
+    const saver = {
+      on: false,
+      pollPause: (ms: number) => (saver.on ? Math.max(ms, 30_000) : ms),
+      subscribe(l: () => void) {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    provider.dispose();
+    provider = new ZuveduduProvider({
+      feed,
+      reportService: new ReportService(backend, silentLogger, feed),
+      frequencyService: { getCurrentFrequency: frequency },
+      warningService: { evaluatePostalCode: evaluate },
+      geoDataService: { findByPostalCode: async () => BERLIN },
+      preferences: prefs,
+      visibility,
+      logger: silentLogger,
+      frames,
+      powerSaver: saver,
+    });
+    await started();
+    saver.on = true;
+    for (const l of listeners) l();
+    feed.heartbeat();
+    const live = {
+      ping: feed.calls.ping,
+      f: frequency.mock.calls.length,
+      unsubscribe: feed.calls.unsubscribe,
+    };
+    await liveFor(60_000);
+    expect({
+      ping: feed.calls.ping,
+      f: frequency.mock.calls.length,
+      unsubscribe: feed.calls.unsubscribe,
+    }).toEqual(live);
+    expect(provider.streamAlive).toBe(true);
+
+    // Silent: the first reload and reading at once, then one each 30 s instead of 10 s and 5 s.
+    await vi.advanceTimersByTimeAsync(STREAM_ALIVE_MS);
+    const pings = feed.calls.ping;
+    const readings = frequency.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(feed.calls.ping - pings).toBe(2);
+    // Every 5 s would be 12; a wake on a change of the connection reads at once.
+    expect(frequency.mock.calls.length - readings).toBeLessThanOrEqual(4);
+
+    // Off again: the running reload goes on at its normal pace.
+    saver.on = false;
+    for (const l of listeners) l();
+    const p2 = feed.calls.ping;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(feed.calls.ping - p2).toBe(3);
+  });
+});
