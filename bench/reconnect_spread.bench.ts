@@ -52,7 +52,8 @@ async function once(url: string, label: 'sdk' | 'app'): Promise<Spread> {
     // Connected at a pace a backend sees from phones starting over a minute, not all in one go.
     for (let i = 0; i < clients.length; i += 50) {
       await Promise.all(
-        clients.slice(i, i + 50).map((c) => c.collection('reports').subscribe('*', () => {})),
+        // The place stream, as the app subscribes to it.
+        clients.slice(i, i + 50).map((c) => c.realtime.subscribe('lumora/places', () => {})),
       );
     }
     up = false;
