@@ -11,6 +11,7 @@ import { buildLiveState } from './providers/live_state_factory';
 import { SplashScreen } from './screens/splash_screen';
 import { DeviceRegistrationService } from './services/device_registration_service';
 import { NewsSoundService } from './services/news_sound_service';
+import { PowerSaver } from './services/power_saver';
 import { PreferencesService } from './services/preferences_service';
 import type { AppGraph, MainParts } from './ui/app_scope';
 import { ProviderHolder } from './ui/app_scope';
@@ -43,6 +44,8 @@ export function buildAppGraph(options: AppGraphOptions): AppGraph {
   const base = typeof location !== 'undefined' ? location.href : config.pocketBaseUrl;
   const realtime = options.realtime ?? chooseRealtime(config.realtimeUrl, base, records);
   const preferences = new PreferencesService(platform.keyValueStore);
+  const powerSaver = new PowerSaver(platform.keyValueStore, platform.visibility, platform.battery, logger);
+  void powerSaver.start();
   const live = buildLiveState({
     records,
     realtime,
@@ -51,10 +54,21 @@ export function buildAppGraph(options: AppGraphOptions): AppGraph {
     timers,
     visibility: platform.visibility,
     logger,
+    keyValueStore: platform.keyValueStore,
+    powerSaver,
     ...(options.frames ? { frames: options.frames } : {}),
   });
   const geo = live.geo;
-  const provider = new ProviderHolder(() => live.createProvider());
+  const outbox = live.outbox!;
+  const messenger = new Messenger();
+  outbox.onNotice = (text) => messenger.error(text);
+  void outbox.start();
+  const provider = new ProviderHolder(() => {
+    const state = live.createProvider();
+    // A warning at the own place: a blackout, the phone may have to last.
+    state.subscribe(() => powerSaver.setWarningActive(state.zuveduduWarningActive));
+    return state;
+  });
 
   let main: MainParts | undefined;
   let loading: Promise<MainParts> | undefined;
@@ -69,7 +83,9 @@ export function buildAppGraph(options: AppGraphOptions): AppGraph {
     newsSound: new NewsSoundService(platform.soundPlayer, () => preferences.isNewsSoundEnabled()),
     provider,
     navigator: new Navigator(),
-    messenger: new Messenger(),
+    messenger,
+    outbox,
+    powerSaver,
     splashScreen: () => <SplashScreen />,
     loadMain() {
       if (main) return Promise.resolve(main);

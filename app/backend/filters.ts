@@ -11,6 +11,8 @@ export const Filters = {
   deviceRecord: (deviceId: string) => `deviceId = ${filterValue(deviceId)}`,
   activeDevicesOf: (postalCode: string, country: string) =>
     `postalCode = ${filterValue(postalCode)} && country = ${filterValue(country)} && active = true`,
+  reportByKey: (deviceId: string, key: string) =>
+    `deviceId = ${filterValue(deviceId)} && clientKey = ${filterValue(key)}`,
   active: 'active = true',
 } as const;
 

@@ -1,12 +1,15 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { globalTimers, type Timers } from '../core/time';
 import {
   createClient,
+  RECONNECT_CAP_MS,
+  RECONNECT_FIRST_MS,
   RecordBackend,
   readNumber,
   readText,
+  reconnectPauses,
   TimeoutError,
   withTimeout,
 } from './pocketbase_client';
@@ -90,4 +93,20 @@ test.each([
 ])('field %j reads as text %j, number %j', (rec, text, num) => {
   expect(readText(rec, 'v')).toBe(text);
   expect(readNumber(rec, 'v')).toBe(num);
+});
+
+describe('realtime reconnect pauses', () => {
+  test('grow to the cap, each between a fifth and all of its step; phones draw their own', () => {
+    expect(reconnectPauses(() => 0.999999)).toEqual([1000, 2000, 4000, 8000, 15000, 15000, 15000, 15000]);
+    expect(reconnectPauses(() => 0)).toEqual([200, 400, 800, 1600, 3000, 3000, 3000, 3000]);
+    const a = reconnectPauses();
+    const b = reconnectPauses();
+    expect(a).not.toEqual(b);
+    for (const p of a) expect(p).toBeGreaterThanOrEqual(RECONNECT_FIRST_MS * 0.2);
+    expect(Math.max(...a)).toBeLessThanOrEqual(RECONNECT_CAP_MS);
+    const client = createClient('http://127.0.0.1:1', () => 0.5);
+    expect(
+      (client.realtime as unknown as { predefinedReconnectIntervals: number[] }).predefinedReconnectIntervals,
+    ).toEqual(reconnectPauses(() => 0.5));
+  });
 });

@@ -9,8 +9,31 @@ export { ClientResponseError };
 /** Header with which the installation proves that it owns its reports and device record. */
 export const DEVICE_SECRET_HEADER = 'X-Lumora-Device-Secret';
 
-export function createClient(baseUrl: string): PocketBase {
+/** First pause before the realtime stream is opened again; it doubles up to the cap. */
+export const RECONNECT_FIRST_MS = 1_000;
+export const RECONNECT_CAP_MS = 15_000;
+const RECONNECT_STEPS = 8;
+
+/**
+ * The pauses before each new attempt to open the realtime stream: growing, and each somewhere
+ * between a fifth and all of its step, drawn once per installation. Phones that lost the network
+ * together (a blackout) then come back spread over the pauses instead of all in the same second.
+ * After the last entry the client keeps waiting the last one.
+ */
+export function reconnectPauses(random: () => number = Math.random): number[] {
+  const pauses: number[] = [];
+  for (let i = 0; i < RECONNECT_STEPS; i++) {
+    const step = Math.min(RECONNECT_CAP_MS, RECONNECT_FIRST_MS * 2 ** i);
+    pauses.push(Math.round(step * (0.2 + 0.8 * random())));
+  }
+  return pauses;
+}
+
+export function createClient(baseUrl: string, random: () => number = Math.random): PocketBase {
   const client = new PocketBase(baseUrl, undefined, 'en-US');
+  // A public field at run time, marked private in the SDK's types.
+  (client.realtime as unknown as { predefinedReconnectIntervals: number[] }).predefinedReconnectIntervals =
+    reconnectPauses(random);
   // The system overlaps identical requests on purpose (refresh ticks), so nothing is cancelled.
   client.autoCancellation(false);
   client.beforeSend = (url, options) => {
@@ -80,7 +103,9 @@ export class RecordBackend {
     headers?: Record<string, string>,
     signal?: AbortSignal,
   ): Promise<BackendRecord> {
-    return this._client.collection(collection).create(body, { headers, signal });
+    return withRetryAfter((fetch) =>
+      this._client.collection(collection).create(body, { headers, signal, fetch }),
+    );
   }
 
   update(
@@ -90,7 +115,9 @@ export class RecordBackend {
     headers?: Record<string, string>,
     signal?: AbortSignal,
   ): Promise<BackendRecord> {
-    return this._client.collection(collection).update(id, body, { headers, signal });
+    return withRetryAfter((fetch) =>
+      this._client.collection(collection).update(id, body, { headers, signal, fetch }),
+    );
   }
 
   /** Completes once changes of all records of the collection are delivered. */
@@ -150,6 +177,39 @@ function clean(opts: { filter?: string; sort?: string }): { filter?: string; sor
   if (opts.filter) out.filter = opts.filter;
   if (opts.sort) out.sort = opts.sort;
   return out;
+}
+
+/**
+ * Runs a write and, when it fails with an answer that says when to come back (503, 429 with
+ * Retry-After), keeps that wait on the failure for `retryAfterMs`.
+ */
+async function withRetryAfter<T>(
+  call: (fetch: (url: RequestInfo | URL, init?: RequestInit) => Promise<Response>) => Promise<T>,
+): Promise<T> {
+  let retryAfter: string | null = null;
+  const noting = async (url: RequestInfo | URL, init?: RequestInit) => {
+    const response = await fetch(url, init);
+    retryAfter = response.headers.get('Retry-After');
+    return response;
+  };
+  try {
+    return await call(noting);
+  } catch (error) {
+    if (retryAfter !== null && error instanceof ClientResponseError) {
+      (error as ClientResponseError & { retryAfter?: string }).retryAfter = retryAfter;
+    }
+    throw error;
+  }
+}
+
+/** The wait a failed write's answer asked for (Retry-After: seconds or a date), or undefined. */
+export function retryAfterMs(error: unknown, now: number = Date.now()): number | undefined {
+  const text = (error as { retryAfter?: unknown } | null)?.retryAfter;
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  const trimmed = text.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed) * 1000;
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 /** HTTP status of a backend failure: the answer's status, 0 when no answer came. */

@@ -3,7 +3,7 @@ import { keepOutOfLogs } from '../core/logger';
 import { type Clock, systemClock } from '../core/time';
 import { toBackendDateTime } from '../models/date_time';
 import { REPORT_NUMBER_FIELDS, REPORT_TEXT_FIELDS, type Report } from '../models/report';
-import { Sorts } from './filters';
+import { Filters, Sorts } from './filters';
 import {
   BACKEND_TIMEOUT_MS,
   type BackendRecord,
@@ -65,6 +65,9 @@ export function readActiveReports(data: unknown): { records: BackendRecord[]; pl
 
 /** A report lives five hours unless it is withdrawn. */
 export const REPORT_LIFETIME_MS = 5 * 60 * 60 * 1000;
+
+/** The form of a report's temporary id, which the backend keeps as the report's key. */
+export const REPORT_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export class BackendUnreachableError extends Error {
   constructor() {
@@ -133,19 +136,44 @@ export class PocketBaseService {
     );
   }
 
-  /** Stores the report with an expiry five hours ahead; gives the new record's id. */
+  /**
+   * Stores the report with an expiry five hours after the time it was made (now for a report sent
+   * at once; earlier for one sent late from the outbox); gives the new record's id. A report's
+   * temporary id is its key: sent again after a lost answer, the backend gives back the record it
+   * stored the first time.
+   */
   async addReport(report: Report): Promise<string> {
     return readText(await this.createReport(report), 'id');
   }
 
-  /** Stores the report with an expiry five hours ahead; gives the stored record (its server times). */
+  /** As addReport; gives the stored record (its server times). */
   async createReport(report: Report): Promise<BackendRecord> {
     const headers = await ownershipHeaders(this._prefs);
-    const expiresAt = toBackendDateTime(new Date(this._clock().getTime() + REPORT_LIFETIME_MS));
-    const body: Record<string, unknown> = { expiresAt };
+    // Never later than now: a report made "in the future" by a clock set ahead is made now.
+    const reportedAt = Math.min(report.timestamp.getTime(), this._clock().getTime());
+    const body: Record<string, unknown> = {
+      ...(REPORT_KEY.test(report.id) ? { clientKey: report.id } : {}),
+      reportedAt: toBackendDateTime(new Date(reportedAt)),
+      expiresAt: toBackendDateTime(new Date(reportedAt + REPORT_LIFETIME_MS)),
+    };
     for (const f of REPORT_TEXT_FIELDS) body[f] = report[f] ?? '';
     for (const f of REPORT_NUMBER_FIELDS) body[f] = report[f];
     return this._backend.create('reports', body, headers);
+  }
+
+  /** The id of this device's record stored under a report key, or null when none is stored. */
+  async findReportByKey(deviceId: string, key: string): Promise<string | null> {
+    try {
+      const record = await withTimeout(
+        (signal) => this._backend.firstListItem('reports', Filters.reportByKey(deviceId, key), signal),
+        BACKEND_TIMEOUT_MS,
+        'Meldung suchen',
+      );
+      return readText(record, 'id');
+    } catch (error) {
+      if (statusOf(error) === 404) return null;
+      throw error;
+    }
   }
 
   /** Withdraws a report: its expiry becomes now; the device id goes along unchanged. */

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppInfo } from './app_info';
 import { type AppVisibility, alwaysVisible } from './app_visibility';
+import { type BatteryInfo, batteryStatusApi } from './battery';
 import type { KeyValueStore } from './key_value_store';
 import { nativeAppInfo } from './native/native_app_info';
 import { nativeAppVisibility } from './native/native_app_visibility';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly streamedHttp: StreamedHttp;
   /** Whether the user can see the app; periodic work pauses while it is hidden. */
   readonly visibility: AppVisibility;
+  /** The battery, where the platform tells it (the power saver follows it). */
+  readonly battery?: BatteryInfo;
 }
 
 function inBrowser(): boolean {
@@ -63,6 +66,8 @@ function nativePlatform(): Platform {
     systemBars: nativeSystemBars(),
     streamedHttp: nativeStreamedHttp,
     visibility: nativeAppVisibility(),
+    // Android's WebView has the Battery Status API.
+    battery: batteryStatusApi(),
   };
 }
 
@@ -79,6 +84,7 @@ function webPlatform(): Platform {
     systemBars: webSystemBars,
     streamedHttp: fetchStreamedHttp(),
     visibility: typeof document === 'undefined' ? alwaysVisible : webAppVisibility(document),
+    battery: batteryStatusApi(),
   };
 }
 

@@ -15,6 +15,8 @@ export class FrequencyLoop {
     private readonly _timers: Timers,
     private readonly _wanted: () => boolean,
     private readonly _read: () => Promise<void>,
+    /** The pause to use now (longer while the battery is spared). */
+    private readonly _pause: (normalMs: number) => number = (ms) => ms,
   ) {}
 
   start(): void {
@@ -49,7 +51,7 @@ export class FrequencyLoop {
         const h = this._timers.setTimeout(() => {
           this._wake = null;
           resolve();
-        }, FREQUENCY_PAUSE_MS);
+        }, this._pause(FREQUENCY_PAUSE_MS));
         this._wake = () => {
           this._timers.clearTimeout(h);
           this._wake = null;

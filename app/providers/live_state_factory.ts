@@ -6,12 +6,15 @@ import type { DevicePreferences } from '../core/device_preferences';
 import type { Logger } from '../core/logger';
 import type { Clock, Timers } from '../core/time';
 import type { AppVisibility } from '../platform/app_visibility';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { GeoDataService } from '../services/geodata_service';
+import { KeyValueLastKnownState } from '../services/last_known_state';
 import { NetworkFrequencyService } from '../services/network_frequency_service';
+import { ReportOutbox } from '../services/report_outbox';
 import { ReportService } from '../services/report_service';
 import { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
 import type { FrameScheduler } from './frame_scheduler';
-import { ZuveduduProvider } from './zuvedudu_provider';
+import { ZuveduduProvider, type ZuveduduProviderDeps } from './zuvedudu_provider';
 
 export interface LiveStateOptions {
   records: RecordBackend;
@@ -30,6 +33,13 @@ export interface LiveStateOptions {
   frequencyUrl?: string;
   /** Where the frequency service's own failures go (the logger unless given). */
   frequencyLogger?: Logger;
+  /**
+   * The device's store: with it, writes without a connection wait in an outbox, and the known
+   * place and the last state shown are kept for a start without one.
+   */
+  keyValueStore?: KeyValueStore;
+  /** Stretches the fallback polls while the battery is spared. */
+  powerSaver?: ZuveduduProviderDeps['powerSaver'];
 }
 
 /** The backend-facing services and the state object as the app wires them. */
@@ -40,6 +50,8 @@ export interface LiveState {
   readonly geo: GeoDataService;
   readonly warning: ZuveduduWarningService;
   readonly frequency: NetworkFrequencyService;
+  /** Present with a device store. */
+  readonly outbox: ReportOutbox | undefined;
   /** A new state object on these services (one at a time: a new one takes over the feed). */
   createProvider(): ZuveduduProvider;
 }
@@ -52,8 +64,20 @@ export interface LiveState {
 export function buildLiveState(o: LiveStateOptions): LiveState {
   const pocketBase = new PocketBaseService(o.records, o.preferences, o.clock, o.realtime);
   const feed = new LiveFeed(o.records, o.realtime, o.logger);
-  const reports = new ReportService(pocketBase, o.logger, feed);
-  const geo = new GeoDataService(o.records, o.preferences);
+  const store = o.keyValueStore;
+  const outbox = store
+    ? new ReportOutbox({
+        backend: pocketBase,
+        store,
+        visibility: o.visibility,
+        clock: o.clock,
+        timers: o.timers,
+        logger: o.logger,
+      })
+    : undefined;
+  const reports = new ReportService(pocketBase, o.logger, feed, outbox);
+  const geo = new GeoDataService(o.records, o.preferences, store);
+  const lastKnownState = store ? new KeyValueLastKnownState(store) : undefined;
   const warning = new ZuveduduWarningService(o.records, o.clock, pocketBase);
   const frequency =
     o.frequencyUrl === undefined
@@ -66,6 +90,7 @@ export function buildLiveState(o: LiveStateOptions): LiveState {
     geo,
     warning,
     frequency,
+    outbox,
     createProvider: () =>
       new ZuveduduProvider({
         feed,
@@ -78,6 +103,9 @@ export function buildLiveState(o: LiveStateOptions): LiveState {
         timers: o.timers,
         visibility: o.visibility,
         logger: o.logger,
+        ...(outbox ? { outbox } : {}),
+        ...(lastKnownState ? { lastKnownState } : {}),
+        ...(o.powerSaver ? { powerSaver: o.powerSaver } : {}),
         ...(o.frames ? { frames: o.frames } : {}),
       }),
   };

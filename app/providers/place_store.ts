@@ -16,6 +16,8 @@ import type { Report } from '../models/report';
  */
 interface OwnWrite {
   readonly kind: 'report' | 'withdraw';
+  /** The report written or withdrawn (a pending report: its temporary id). */
+  readonly reportId: string;
   readonly place: Pick<LivePlace, 'key' | 'city' | 'latitude' | 'longitude'>;
   /** Server time of the write in seconds; +Infinity while the backend has not confirmed it. */
   readonly atSec: number;
@@ -28,6 +30,44 @@ interface OwnWrite {
 }
 
 export type BatchResult = 'applied' | 'old' | 'gap';
+
+/** A state as plain data: [key, count, reporting, registered, city, latitude, longitude] per place. */
+export interface KeptPlaces {
+  readonly e: string;
+  readonly v: number;
+  readonly t: number;
+  readonly p: readonly (readonly [number, number, number, number, string, number, number])[];
+  readonly w: readonly [number, number] | null;
+}
+
+/** A kept state read back; null when it is not whole. */
+export function keptPlaceState(data: unknown): PlaceState | null {
+  const d = data as Partial<KeptPlaces> | null;
+  if (
+    !d ||
+    typeof d.e !== 'string' ||
+    !Number.isFinite(d.v) ||
+    !Number.isFinite(d.t) ||
+    !Array.isArray(d.p)
+  ) {
+    return null;
+  }
+  const places = new Map<number, LivePlace>();
+  for (const row of d.p) {
+    if (!Array.isArray(row) || row.length !== 7) return null;
+    const [key, count, reporting, registered, city, latitude, longitude] = row;
+    if (![key, count, reporting, registered, latitude, longitude].every(Number.isFinite)) return null;
+    if (typeof city !== 'string' || count <= 0) return null;
+    places.set(key, { key, ...placeOfKey(key), city, latitude, longitude, count, reporting, registered });
+  }
+  const w = d.w;
+  const newest =
+    Array.isArray(w) && w.length === 2 && Number.isFinite(w[0]) && Number.isFinite(w[1])
+      ? { key: w[0], createdSec: w[1] }
+      : null;
+  const sorted = new Map([...places].sort((a, b) => a[0] - b[0]));
+  return { epoch: d.e, version: d.v as number, time: d.t as number, places: sorted, newest };
+}
 
 /**
  * The live state of the places as this device holds it: the last snapshot with the batches
@@ -123,6 +163,11 @@ export class PlaceStore {
     return own.report;
   }
 
+  /** When the own report runs out (ms); null when unknown or there is none. */
+  get ownExpiresAtMs(): number | null {
+    return this._own?.expiresAtMs ?? null;
+  }
+
   /** The own report as asked for: taken unless an own write is newer than the answer can know. */
   setAskedOwnReport(report: Report | null, expiresAtMs: number | null, nowSec: number): void {
     if (this._write) return;
@@ -136,6 +181,7 @@ export class PlaceStore {
     if (key !== null) {
       this._write = {
         kind: 'report',
+        reportId: report.id,
         place: { key, city: report.city, latitude: report.latitude, longitude: report.longitude },
         atSec: Number.POSITIVE_INFINITY,
         registeredHere,
@@ -170,6 +216,7 @@ export class PlaceStore {
         ? null
         : {
             kind: 'withdraw',
+            reportId: report.id,
             place: { key, city: report.city, latitude: report.latitude, longitude: report.longitude },
             atSec,
             registeredHere,
@@ -177,6 +224,30 @@ export class PlaceStore {
             base: this._baseOf(key),
           };
     this._settleWrite();
+    this._view = null;
+  }
+
+  /**
+   * The own write the backend has not taken yet (one waiting in the outbox, or under way); null
+   * when there is none or it is confirmed.
+   */
+  get unconfirmedWrite(): { kind: OwnWrite['kind']; reportId: string } | null {
+    const w = this._write;
+    return w && w.atSec === Number.POSITIVE_INFINITY ? { kind: w.kind, reportId: w.reportId } : null;
+  }
+
+  /** A withdrawal that waited was taken by the backend at `atSec` (server time). */
+  withdrawalConfirmed(atSec: number): void {
+    const w = this._write;
+    if (w?.kind !== 'withdraw' || w.atSec !== Number.POSITIVE_INFINITY) return;
+    this._write = { ...w, atSec };
+    this._settleWrite();
+    this._view = null;
+  }
+
+  /** A write that waited will not reach the backend: the state alone counts again. */
+  dropWrite(): void {
+    this._write = null;
     this._view = null;
   }
 
@@ -209,6 +280,27 @@ export class PlaceStore {
     if (!newest) return null;
     const place = this.place(newest.key);
     return place ? { place, createdSec: newest.createdSec } : null;
+  }
+
+  /** The state held as plain data, for the device's store; null before one. */
+  keep(): KeptPlaces | null {
+    const s = this._state;
+    if (!s) return null;
+    return {
+      e: s.epoch,
+      v: s.version,
+      t: s.time,
+      p: [...s.places.values()].map((p) => [
+        p.key,
+        p.count,
+        p.reporting,
+        p.registered,
+        p.city,
+        p.latitude,
+        p.longitude,
+      ]),
+      w: s.newest ? [s.newest.key, s.newest.createdSec] : null,
+    };
   }
 
   // ---- inside ----

@@ -17,7 +17,16 @@ export class RefreshSchedule {
     private readonly _timers: Timers,
     private readonly _wanted: () => boolean,
     private readonly _tick: () => void,
+    /** The period to use now (longer while the battery is spared). */
+    private readonly _period: (normalMs: number) => number = (ms) => ms,
   ) {}
+
+  /** The period may have changed: a running timer goes on at the new pace. */
+  repace(): void {
+    if (this._timer === null) return;
+    this._stopTimer();
+    this._startTimer();
+  }
 
   start(): void {
     this._started = true;
@@ -48,7 +57,7 @@ export class RefreshSchedule {
   }
 
   private _startTimer(): void {
-    this._timer = this._timers.setInterval(() => this._tick(), REFRESH_INTERVAL_MS);
+    this._timer = this._timers.setInterval(() => this._tick(), this._period(REFRESH_INTERVAL_MS));
   }
 
   private _stopTimer(): void {

@@ -415,3 +415,311 @@ test.each([
 ])('colorStateFor(%i)', (n, state) => {
   expect(colorStateFor(n)).toBe(state);
 });
+
+describe('the last known state', () => {
+  function withKnownStore() {
+    const kept: { state: unknown; at: Date }[] = [];
+    const store = {
+      save: async (state: unknown, at: Date) => {
+        kept.push({ state: JSON.parse(JSON.stringify(state)), at });
+      },
+      load: async () => kept.at(-1) ?? null,
+      clear: async () => {
+        kept.length = 0;
+      },
+    };
+    const lookup = vi.fn(async (): Promise<PostalCode | null> => BERLIN);
+    const make = () =>
+      new ZuveduduProvider({
+        feed,
+        reportService: new ReportService(backend, silentLogger, feed),
+        frequencyService: { getCurrentFrequency: frequency },
+        warningService: { evaluatePostalCode: evaluate },
+        geoDataService: { findByPostalCode: lookup },
+        preferences: prefs,
+        visibility,
+        logger: silentLogger,
+        frames,
+        lastKnownState: store,
+      });
+    return { kept, make, lookup };
+  }
+
+  test('kept after a start with a connection (places, own report, place, warning); shown by a start without one, with its time, until a load works', async () => {
+    const { kept, make, lookup } = withKnownStore();
+    feed.batch(
+      [
+        { key: OWN, count: 2, reporting: 1, registered: 3 },
+        { key: HAMBURG, count: 4, city: 'Hamburg', latitude: 53.55, longitude: 10 },
+      ],
+      { deliver: false, newest: { key: HAMBURG, createdSec: 1_741_337_000 } },
+    );
+    feed.ownRecord = reportRecord({
+      id: 'mine',
+      deviceId: 'device-own',
+      expiresAt: '2030-01-01 00:00:00.000Z',
+    });
+    provider.dispose();
+    provider = make();
+    await started();
+    expect(kept).toHaveLength(1);
+    const keptAt = kept[0]!.at;
+    provider.dispose();
+
+    vi.setSystemTime(new Date('2025-03-07T11:00:00Z'));
+    feed.down = true;
+    feed.ownRecord = null;
+    lookup.mockRejectedValue(new Error('keine Verbindung'));
+    provider = make();
+    expect(await provider.restoreLastKnownState()).toBe(true);
+    frames.run();
+    expect(counts()).toEqual([
+      [OWN, 2],
+      [HAMBURG, 4],
+    ]);
+    expect(provider.newestReport?.city).toBe('Hamburg');
+    expect(provider.ownActiveReport?.id).toBe('mine');
+    expect(provider.cities[0]?.name).toBe('Berlin');
+    expect(provider.cities[0]?.reportCount).toBe(2);
+    expect(provider.warningResult?.registeredDevices).toBe(3);
+    expect(provider.warningResult?.reportingDevices).toBe(1);
+    expect(provider.lastUpdate).toEqual(keptAt);
+    expect(provider.restoredFrom).toEqual(keptAt);
+    expect(provider.hasConnection).toBe(false);
+
+    feed.down = false;
+    feed.state = {
+      ...feed.state,
+      version: feed.state.version + 1,
+      time: Date.now() / 1000,
+      places: new Map(),
+    };
+    lookup.mockResolvedValue(BERLIN);
+    await started();
+    expect(provider.places).toEqual([]);
+    expect(provider.ownActiveReport).toBeNull();
+    expect(provider.restoredFrom).toBeNull();
+  });
+
+  test.each([
+    ['nothing kept', null],
+    ['kept for another postal code', '80331'],
+    ['kept in a form that does not read', 'broken'],
+  ])('%s: nothing shown', async (_name, code) => {
+    const { kept, make } = withKnownStore();
+    if (code === 'broken') {
+      kept.push({
+        state: { postalCode: '10115', country: 'DE', places: { e: 'x', p: [[1]] } },
+        at: new Date(),
+      });
+    } else if (code !== null) {
+      kept.push({
+        state: { postalCode: code, country: 'DE', places: { e: 'x', v: 1, t: 1, p: [], w: null } },
+        at: new Date(),
+      });
+    }
+    provider.dispose();
+    provider = make();
+    expect(await provider.restoreLastKnownState()).toBe(false);
+    expect(provider.restoredFrom).toBeNull();
+  });
+
+  test('not after a load of this run', async () => {
+    const { kept, make } = withKnownStore();
+    provider.dispose();
+    provider = make();
+    await started();
+    expect(kept).toHaveLength(1);
+    expect(await provider.restoreLastKnownState()).toBe(false);
+  });
+});
+
+describe('writes waiting in the outbox', () => {
+  /** An outbox as the state object sees it: what waits, and a way to tell of a change. */
+  function fakeOutbox() {
+    const listeners = new Set<() => void>();
+    const o = {
+      reports: [] as Report[],
+      withdrawals: [] as string[],
+      nudges: 0,
+      get pendingReports() {
+        return [...o.reports];
+      },
+      isWithdrawalPending: (id: string) => o.withdrawals.includes(id),
+      nudge: () => {
+        o.nudges++;
+      },
+      subscribe(l: () => void) {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      changed() {
+        for (const l of [...listeners]) l();
+      },
+    };
+    return o;
+  }
+
+  function withOutbox(outbox: ReturnType<typeof fakeOutbox>) {
+    provider.dispose();
+    provider = new ZuveduduProvider({
+      feed,
+      reportService: new ReportService(backend, silentLogger, feed),
+      frequencyService: { getCurrentFrequency: frequency },
+      warningService: { evaluatePostalCode: evaluate },
+      geoDataService: { findByPostalCode: async () => BERLIN },
+      preferences: prefs,
+      visibility,
+      logger: silentLogger,
+      frames,
+      outbox,
+    });
+  }
+
+  const waiting = () =>
+    new Report({
+      ...Report.create('Berlin', 'DE', 'device-own', '10115', 52.53, 13.38),
+      timestamp: new Date(),
+    });
+
+  test('a report waiting from an earlier run is the own report, counted at its place until the backend took it and a state shows it', async () => {
+    const outbox = fakeOutbox();
+    const r = waiting();
+    outbox.reports.push(r);
+    withOutbox(outbox);
+    feed.batch([{ key: OWN, count: 1, reporting: 0, registered: 3 }], { deliver: false });
+    await started();
+    expect(outbox.nudges).toBeGreaterThanOrEqual(1);
+    expect(provider.ownActiveReport?.id).toBe(r.id);
+    expect(counts()).toEqual([[OWN, 2]]);
+    expect(provider.places[0]?.reporting).toBe(1);
+
+    // A batch of the same figures (older than the write): the pending report stays applied.
+    vi.advanceTimersByTime(2_000);
+    feed.batch([{ key: OWN, count: 1, reporting: 0 }]);
+    frames.run();
+    expect(counts()).toEqual([[OWN, 2]]);
+
+    // Delivered: the backend's record with its time; a state of a later second takes over.
+    vi.advanceTimersByTime(1_500);
+    const record = reportRecord({
+      id: 'stored',
+      deviceId: 'device-own',
+      created: new Date().toISOString().replace('T', ' '),
+      expiresAt: '2030-01-01 00:00:00.000Z',
+    });
+    outbox.reports = [];
+    feed.emit({ kind: 'own', record, writtenAtMs: Date.now() });
+    outbox.changed();
+    expect(provider.ownActiveReport?.id).toBe('stored');
+    expect(counts()).toEqual([[OWN, 2]]);
+    vi.advanceTimersByTime(2_000);
+    feed.batch([{ key: OWN, count: 2, reporting: 1 }]);
+    frames.run();
+    expect(counts()).toEqual([[OWN, 2]]);
+    expect(provider.ownActiveReport?.id).toBe('stored');
+  });
+
+  test('a waiting report the outbox lets go of (refused, run out) is taken off', async () => {
+    const outbox = fakeOutbox();
+    outbox.reports.push(waiting());
+    withOutbox(outbox);
+    await started();
+    expect(counts()).toEqual([[OWN, 1]]);
+    outbox.reports = [];
+    outbox.changed();
+    frames.run();
+    expect(provider.ownActiveReport).toBeNull();
+    expect(counts()).toEqual([]);
+  });
+
+  test('a withdrawal waiting from an earlier run takes the own report off until it went through', async () => {
+    const outbox = fakeOutbox();
+    outbox.withdrawals.push('mine');
+    withOutbox(outbox);
+    feed.ownRecord = reportRecord({
+      id: 'mine',
+      deviceId: 'device-own',
+      expiresAt: '2030-01-01 00:00:00.000Z',
+    });
+    feed.batch([{ key: OWN, count: 2, reporting: 1, registered: 3 }], { deliver: false });
+    await started();
+    expect(provider.ownActiveReport).toBeNull();
+    expect(counts()).toEqual([[OWN, 1]]);
+    expect(provider.places[0]?.reporting).toBe(0);
+    // A batch that still counts it (older than the withdrawal) does not bring it back.
+    vi.advanceTimersByTime(2_000);
+    feed.batch([{ key: OWN, count: 2, reporting: 1 }]);
+    frames.run();
+    expect(counts()).toEqual([[OWN, 1]]);
+
+    vi.advanceTimersByTime(1_500);
+    outbox.withdrawals = [];
+    feed.emit({ kind: 'own', record: null, writtenAtMs: Date.now() });
+    outbox.changed();
+    vi.advanceTimersByTime(2_000);
+    feed.batch([{ key: OWN, count: 1, reporting: 0 }]);
+    frames.run();
+    expect(counts()).toEqual([[OWN, 1]]);
+    expect(provider.ownActiveReport).toBeNull();
+  });
+});
+
+describe('the power saver', () => {
+  test('stretches the fallback polls to its pause; the stream is kept and a live stream still sends nothing', async () => {
+    const listeners = new Set<() => void>();
+    const saver = {
+      on: false,
+      pollPause: (ms: number) => (saver.on ? Math.max(ms, 30_000) : ms),
+      subscribe(l: () => void) {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    provider.dispose();
+    provider = new ZuveduduProvider({
+      feed,
+      reportService: new ReportService(backend, silentLogger, feed),
+      frequencyService: { getCurrentFrequency: frequency },
+      warningService: { evaluatePostalCode: evaluate },
+      geoDataService: { findByPostalCode: async () => BERLIN },
+      preferences: prefs,
+      visibility,
+      logger: silentLogger,
+      frames,
+      powerSaver: saver,
+    });
+    await started();
+    saver.on = true;
+    for (const l of listeners) l();
+    feed.heartbeat();
+    const live = {
+      ping: feed.calls.ping,
+      f: frequency.mock.calls.length,
+      unsubscribe: feed.calls.unsubscribe,
+    };
+    await liveFor(60_000);
+    expect({
+      ping: feed.calls.ping,
+      f: frequency.mock.calls.length,
+      unsubscribe: feed.calls.unsubscribe,
+    }).toEqual(live);
+    expect(provider.streamAlive).toBe(true);
+
+    // Silent: the first reload and reading at once, then one each 30 s instead of 10 s and 5 s.
+    await vi.advanceTimersByTimeAsync(STREAM_ALIVE_MS);
+    const pings = feed.calls.ping;
+    const readings = frequency.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(feed.calls.ping - pings).toBe(2);
+    // Every 5 s would be 12; a wake on a change of the connection reads at once.
+    expect(frequency.mock.calls.length - readings).toBeLessThanOrEqual(4);
+
+    // Off again: the running reload goes on at its normal pace.
+    saver.on = false;
+    for (const l of listeners) l();
+    const p2 = feed.calls.ping;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(feed.calls.ping - p2).toBe(3);
+  });
+});

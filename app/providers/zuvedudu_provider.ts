@@ -13,14 +13,16 @@ import type { Report } from '../models/report';
 import { ZuveduduWarningResult } from '../models/zuvedudu_warning_result';
 import type { AppVisibility } from '../platform/app_visibility';
 import type { GeoDataService } from '../services/geodata_service';
+import type { LastKnownStateStore } from '../services/last_known_state';
 import type { NetworkFrequencyService } from '../services/network_frequency_service';
+import type { ReportOutbox } from '../services/report_outbox';
 import { expiryOf, type ReportService, reportFromRecord } from '../services/report_service';
 import type { ZuveduduWarningService } from '../services/zuvedudu_warning_service';
 import { ConnectionWatch } from './connection_watch';
 import { FrameNotifier } from './frame_notifier';
 import { defaultFrameScheduler, type FrameScheduler } from './frame_scheduler';
 import { FrequencyLoop } from './frequency_loop';
-import { PlaceStore } from './place_store';
+import { keptPlaceState, PlaceStore } from './place_store';
 import { RefreshSchedule } from './refresh_schedule';
 
 export { CONNECTION_LOST_MS, STREAM_ALIVE_MS } from './connection_watch';
@@ -37,6 +39,8 @@ export const FREQUENCY_STALE_MS = 15_000;
 /** Snapshots asked for because of gaps come at most this often. */
 export const SNAPSHOT_PAUSE_MS = 1_000;
 const LAST_REPORTED_CITY_MS = 1_000;
+/** The state shown with a connection is kept for a start without one, at most this often. */
+export const KNOWN_STATE_SAVE_MS = 30_000;
 
 type Handle = ReturnType<typeof setTimeout>;
 
@@ -46,6 +50,12 @@ export interface ZuveduduProviderDeps {
     'onChange' | 'loadSnapshot' | 'loadOwnReport' | 'subscribe' | 'unsubscribe' | 'ping' | 'subscribed'
   >;
   reportService: Pick<ReportService, 'addReport' | 'expireReport'>;
+  /** Where own writes wait while the backend cannot be reached (shown as this device's own). */
+  outbox?: Pick<ReportOutbox, 'subscribe' | 'pendingReports' | 'isWithdrawalPending' | 'nudge'>;
+  /** Where the state last shown with a connection is kept for a start without one. */
+  lastKnownState?: LastKnownStateStore;
+  /** Stretches the fallback polls while the battery is spared (the stream is kept). */
+  powerSaver?: { pollPause(normalMs: number): number; subscribe(listener: () => void): () => void };
   frequencyService: Pick<NetworkFrequencyService, 'getCurrentFrequency'>;
   warningService: Pick<ZuveduduWarningService, 'evaluatePostalCode'>;
   geoDataService: Pick<GeoDataService, 'findByPostalCode'>;
@@ -56,6 +66,18 @@ export interface ZuveduduProviderDeps {
   logger: Logger;
   /** When announcements go out: changes within one frame are announced once. */
   frames: FrameScheduler;
+}
+
+/** What the state object keeps for a start without a connection (opaque to the store). */
+interface KeptState {
+  readonly postalCode: string;
+  readonly country: string;
+  /** The place state as PlaceStore.keep gives it. */
+  readonly places: unknown;
+  /** The own report as record fields, with its expiry. */
+  readonly own?: Record<string, unknown>;
+  readonly city?: { name: string; latitude: number; longitude: number };
+  readonly warning?: readonly [number, number];
 }
 
 /** Outage level of a place from its count of active reports. */
@@ -113,6 +135,12 @@ export class ZuveduduProvider extends ChangeNotifier {
   private readonly _pendingSleeps = new Set<() => void>();
   private readonly _stopWatchingVisibility: () => void;
   private readonly _stopFeed: () => void;
+  private readonly _stopWatchingOutbox: () => void;
+  private readonly _stopWatchingSaver: () => void;
+  private _knownSavedAt: number | null = null;
+  private _restoredFrom: Date | null = null;
+  /** A load of this run worked (the kept state is no longer what is shown). */
+  private _loadedOnce = false;
   private _withdrawing: Report | null = null;
   private _views: { places: readonly LivePlace[]; newest: NewestReportView | null } | null = null;
   private _disposed = false;
@@ -144,9 +172,13 @@ export class ZuveduduProvider extends ChangeNotifier {
       this._onConnectionChange(),
     );
     const polling = () => this._started && visibility.isVisible() && !this._watch.streamAlive;
-    this._schedule = new RefreshSchedule(timers, polling, () => void this._refreshTick());
-    this._loop = new FrequencyLoop(timers, polling, () => this._loadNetworkFrequency());
+    const pause = (ms: number) => this._d.powerSaver?.pollPause(ms) ?? ms;
+    this._schedule = new RefreshSchedule(timers, polling, () => void this._refreshTick(), pause);
+    this._loop = new FrequencyLoop(timers, polling, () => this._loadNetworkFrequency(), pause);
     this._stopFeed = this._d.feed.onChange((change) => this._onChange(change));
+    // The running fallback refresh goes on at the saver's pace; the loop takes it with its next pause.
+    this._stopWatchingSaver = this._d.powerSaver?.subscribe(() => this._schedule.repace()) ?? (() => {});
+    this._stopWatchingOutbox = this._d.outbox?.subscribe(() => this._syncOutbox()) ?? (() => {});
     this._stopWatchingVisibility = visibility.onChange((visible) => this._onVisibilityChange(visible));
   }
 
@@ -190,6 +222,11 @@ export class ZuveduduProvider extends ChangeNotifier {
   /** The stream brings the state: nothing is asked for periodically. */
   get streamAlive(): boolean {
     return this._watch.streamAlive;
+  }
+
+  /** The time of the kept state shown since a start without a connection; null once a load worked. */
+  get restoredFrom(): Date | null {
+    return this._loadedOnce ? null : this._restoredFrom;
   }
 
   /** The first load of the start failed and another attempt is coming. */
@@ -255,6 +292,7 @@ export class ZuveduduProvider extends ChangeNotifier {
     this._log(`Erster Ladevorgang beendet: ${loaded}`);
     if (this._disposed) return;
     step(4);
+    this._syncOutbox();
     this._rebuildCities();
     step(5);
     await this._evaluateZuveduduWarning();
@@ -272,6 +310,145 @@ export class ZuveduduProvider extends ChangeNotifier {
     // worked (none on a first start) instead of claiming fresh data.
     if (loaded) this._lastUpdate = this._d.clock();
     this._notify();
+    this._keepKnownState(true);
+  }
+
+  /**
+   * Shows the state kept from the last run with a connection (places, own report, place, warning,
+   * marked with its time) until a load of this run replaces it. Only before the first load, and
+   * only for the same place; false when there is nothing fitting to show.
+   */
+  async restoreLastKnownState(): Promise<boolean> {
+    const known = this._d.lastKnownState;
+    if (!known || this._loadedOnce || this._store.state !== null) return false;
+    try {
+      const kept = await known.load();
+      const state = kept?.state as KeptState | undefined;
+      const code = (await this._d.preferences.getPostalCode())?.trim() ?? '';
+      const country = (await this._d.preferences.getCountryCode()).trim().toUpperCase();
+      if (!kept || !state || code === '' || state.postalCode !== code || state.country !== country)
+        return false;
+      const places = keptPlaceState(state.places);
+      if (!places || this._loadedOnce || this._store.state !== null) return false;
+      this._store.applySnapshot(places);
+      this._deviceId ??= await this._d.preferences.getDeviceId();
+      this._postalCode ??= code;
+      this._country ||= country;
+      if (state.own) {
+        try {
+          const record = state.own as BackendRecord;
+          this._store.setAskedOwnReport(reportFromRecord(record), expiryOf(record), places.time);
+        } catch {
+          // A kept own report that cannot be read is left out; the first load asks for it.
+        }
+      }
+      this._syncOutbox();
+      if (this._cities.length === 0 && state.city) {
+        const { name, latitude, longitude } = state.city;
+        this._cities = [new City(name, { latitude, longitude }, 0, ColorState.green)];
+      }
+      if (this._warningResult === null && state.warning) {
+        const [registered, reporting] = state.warning;
+        this._warningResult = new ZuveduduWarningResult(code, registered, reporting);
+      }
+      this._lastUpdate ??= kept.at;
+      this._restoredFrom = kept.at;
+      this._log(`Letzter bekannter Stand von ${kept.at.toISOString()} gezeigt`);
+      this._changed();
+      return true;
+    } catch (error) {
+      this._log(`Letzter bekannter Stand nicht lesbar: ${describeFailure(error)}`);
+      return false;
+    }
+  }
+
+  /** Keeps what is shown now for a start without a connection; at most every KNOWN_STATE_SAVE_MS. */
+  private _keepKnownState(force = false): void {
+    const known = this._d.lastKnownState;
+    const code = this._postalCode ?? '';
+    const places = this._store.keep();
+    if (!known || !places || code === '' || !this._loadedOnce || this._disposed) return;
+    const now = this._d.clock().getTime();
+    if (!force && this._knownSavedAt !== null && now - this._knownSavedAt < KNOWN_STATE_SAVE_MS) return;
+    this._knownSavedAt = now;
+    const city = this._cities[0];
+    const w = this._warningResult;
+    // The stored report only: one waiting in the outbox is shown from the outbox.
+    const own = this._store.unconfirmedWrite ? null : this.ownActiveReport;
+    const expires = this._store.ownExpiresAtMs;
+    const state: KeptState = {
+      postalCode: code,
+      country: this._country,
+      places,
+      ...(own
+        ? {
+            own: {
+              id: own.id,
+              city: own.city,
+              postalCode: own.postalCode,
+              country: own.country,
+              latitude: own.latitude,
+              longitude: own.longitude,
+              deviceId: own.deviceId,
+              comment: own.comment ?? '',
+              reportedAt: own.timestamp.toISOString(),
+              ...(expires !== null ? { expiresAt: new Date(expires).toISOString() } : {}),
+            },
+          }
+        : {}),
+      ...(city
+        ? { city: { name: city.name, latitude: city.position.latitude, longitude: city.position.longitude } }
+        : {}),
+      ...(w ? { warning: [w.registeredDevices, w.reportingDevices] as const } : {}),
+    };
+    known
+      .save(state, new Date(now))
+      .catch((error) => this._log(`Letzter Stand nicht gespeichert: ${describeFailure(error)}`));
+  }
+
+  /**
+   * Brings the outbox's waiting writes into the state: a report waiting there is this device's
+   * own (shown, counted, until the backend took it and a state shows it); a waiting withdrawal
+   * takes the own report off. A waiting write the outbox let go of (refused, ran out) goes.
+   */
+  private _syncOutbox(): void {
+    const outbox = this._d.outbox;
+    const device = this._deviceId;
+    if (!outbox || this._disposed || this._writing || device === null || device.trim() === '') return;
+    const waiting = this._store.unconfirmedWrite;
+    const pending = outbox.pendingReports.filter((r) => r.deviceId === device);
+    let changed = false;
+    if (waiting?.kind === 'report') {
+      if (!pending.some((r) => r.id === waiting.reportId)) {
+        this._store.reportFailed();
+        changed = true;
+      }
+    } else if (waiting?.kind === 'withdraw') {
+      if (!outbox.isWithdrawalPending(waiting.reportId)) {
+        // Refused or not found: the backend says what is true.
+        this._store.dropWrite();
+        changed = true;
+        if (this._loadedOnce) void this._d.feed.loadOwnReport(device).catch(() => undefined);
+      }
+    } else {
+      const own = this._store.ownReport(this._d.clock().getTime());
+      const first = pending[0];
+      if (own && outbox.isWithdrawalPending(own.id)) {
+        this._store.withdrawn(own, Number.POSITIVE_INFINITY, this._isOwnPlace(own));
+        changed = true;
+      } else if (!own && first) {
+        this._store.reportPending(
+          first,
+          this._isOwnPlace(first),
+          this._warningResult?.registeredDevices ?? 0,
+        );
+        changed = true;
+      }
+    }
+    if (changed) {
+      this._changed();
+      void this._evaluateZuveduduWarning();
+    }
   }
 
   /**
@@ -306,15 +483,27 @@ export class ZuveduduProvider extends ChangeNotifier {
     }
   }
 
-  /** Withdraws this device's active report; false without one or when the backend refused. */
+  /**
+   * Withdraws this device's active report; false without one or when the backend refused. With
+   * an outbox, a withdrawal that waits there takes the report off at once.
+   */
   async expireOwnReport(): Promise<boolean> {
     const own = this.ownActiveReport;
     if (!own || this._writing) return false;
     this._writing = true;
     try {
       this._withdrawing = own;
-      const ok = await this._d.reportService.expireReport(own.id, own.deviceId);
+      const ok = await this._d.reportService.expireReport(own.id, own.deviceId, own.city);
       if (!ok) return false;
+      if (this._store.ownReport(this._d.clock().getTime()) === own) {
+        // No answer of the backend came with it: it waits in the outbox.
+        if (this._store.unconfirmedWrite?.kind === 'report') {
+          // The report itself was still waiting: taken off there, nothing was counted.
+          this._store.reportFailed();
+        } else {
+          this._store.withdrawn(own, Number.POSITIVE_INFINITY, this._isOwnPlace(own));
+        }
+      }
       this._lastReportedCity = null;
       this._lastUpdate = this._d.clock();
       this._changed();
@@ -350,6 +539,8 @@ export class ZuveduduProvider extends ChangeNotifier {
     for (const wake of [...this._pendingSleeps]) wake();
     this._stopWatchingVisibility();
     this._stopFeed();
+    this._stopWatchingOutbox();
+    this._stopWatchingSaver();
     if (this._d.feed.subscribed || this._subscribing) {
       this._d.feed
         .unsubscribe()
@@ -367,6 +558,7 @@ export class ZuveduduProvider extends ChangeNotifier {
         if (this._store.applySnapshot(change.state)) {
           this._changed();
           void this._evaluateZuveduduWarning();
+          this._keepKnownState();
         }
         break;
       case 'batch':
@@ -400,6 +592,7 @@ export class ZuveduduProvider extends ChangeNotifier {
       }
       this._changed();
       if (touched || batch.registered.some((g) => g.key === own)) void this._evaluateZuveduduWarning();
+      this._keepKnownState();
       return;
     }
     this._notify();
@@ -424,6 +617,13 @@ export class ZuveduduProvider extends ChangeNotifier {
       this._store.reportConfirmed(report, expires, atSec);
     } else if (this._withdrawing) {
       this._store.withdrawn(this._withdrawing, atSec, this._isOwnPlace(this._withdrawing));
+    } else if (this._store.unconfirmedWrite?.kind === 'withdraw') {
+      // A withdrawal that waited in the outbox went through.
+      this._store.withdrawalConfirmed(atSec);
+    } else {
+      // Ended from the outbox by its key (its send and its withdrawal crossed): it goes now.
+      const own = this._store.ownReport(this._d.clock().getTime());
+      if (own) this._store.withdrawn(own, atSec, this._isOwnPlace(own));
     }
     this._changed();
   }
@@ -473,6 +673,9 @@ export class ZuveduduProvider extends ChangeNotifier {
       const id = this._deviceId;
       if (withOwnReport && id !== null && id.trim() !== '') await this._d.feed.loadOwnReport(id);
       this._watch.contact();
+      this._loadedOnce = true;
+      // The backend answers again: what waits in the outbox goes now.
+      this._d.outbox?.nudge();
       return true;
     } catch (error) {
       this._log(`Laden fehlgeschlagen: ${describeFailure(error)}`);
@@ -667,6 +870,7 @@ export class ZuveduduProvider extends ChangeNotifier {
   /** The stream came or went, or the connection was lost or found again. */
   private _onConnectionChange(): void {
     if (this._disposed) return;
+    if (this._watch.streamAlive) this._d.outbox?.nudge();
     this._schedule.update(true);
     this._loop.wake();
     this._notify();

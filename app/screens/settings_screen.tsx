@@ -1,3 +1,4 @@
+import BatterySaverIcon from '@mui/icons-material/BatterySaver';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
@@ -16,10 +17,12 @@ import { useEffect, useState } from 'react';
 import { describeFailure, logger } from '../core/logger';
 import { Colors } from '../core/palette';
 import type { AppInfo } from '../platform/app_info';
+import { POWER_SAVER_TEXTS } from '../services/power_saver';
 import type { PreferencesService } from '../services/preferences_service';
 import { useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useRoute } from '../ui/navigator_view';
+import { useSelected } from '../ui/use_selected';
 import { MainScaffold } from '../widgets/main_scaffold';
 
 interface Loaded {
@@ -105,6 +108,50 @@ function ResetDialog({ activeReportCity }: { activeReportCity: string | null }) 
         </Button>
       </DialogActions>
     </>
+  );
+}
+
+/** The user's switch of the power saver and the saver's state (it also goes on by itself). */
+function PowerSaverTile() {
+  const app = useApp();
+  const messenger = useMessenger();
+  const saver = app.powerSaver;
+  const user = useSelected(saver, (s) => s.userEnabled);
+  const reasons = useSelected(saver, (s) => s.reasons);
+  const change = async (on: boolean) => {
+    try {
+      await saver.setUserEnabled(on);
+    } catch (error) {
+      logger.log(`Fehler: ${describeFailure(error)}`);
+      messenger.error('Der Stromsparmodus konnte nicht gespeichert werden.');
+    }
+  };
+  return (
+    <Paper
+      elevation={0}
+      sx={{
+        bgcolor: Colors.surface,
+        borderRadius: 3,
+        px: 2,
+        py: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+      }}
+    >
+      <BatterySaverIcon sx={{ color: Colors.amber }} aria-hidden="true" />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{POWER_SAVER_TEXTS.title}</Typography>
+        <Typography data-testid="power-saver-setting-state" sx={{ fontSize: 13, color: Colors.white70 }}>
+          {POWER_SAVER_TEXTS.state(reasons)}
+        </Typography>
+      </Box>
+      <Switch
+        checked={user}
+        onChange={(e) => void change(e.target.checked)}
+        slotProps={{ input: { 'aria-label': POWER_SAVER_TEXTS.title } }}
+      />
+    </Paper>
   );
 }
 
@@ -203,6 +250,7 @@ export function SettingsScreen() {
             slotProps={{ input: { 'aria-label': 'Bestätigungston bei neuen Meldungen' } }}
           />
         </Paper>
+        <PowerSaverTile />
         <Button
           variant="outlined"
           startIcon={<VolumeUpIcon />}

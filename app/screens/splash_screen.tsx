@@ -119,6 +119,19 @@ export function SplashScreen() {
       returnToSetup: () => void backToSetup(app, messenger).catch(() => undefined),
       tellRegistrationRefused: () => messenger.error(REGISTRATION_REFUSED_TEXT),
       initializeProvider: () => app.provider.provider.initialize(),
+      restoreLastKnownState: () => app.provider.provider.restoreLastKnownState(),
+      onStartRetrying: (callback) => {
+        const state = app.provider.provider;
+        let done = false;
+        const check = () => {
+          if (done || !state.isRetryingStartLoad) return;
+          done = true;
+          callback();
+        };
+        const stop = state.subscribe(check);
+        check();
+        return stop;
+      },
       checkForUpdate: (installed) => withTargets((t) => t.updates.checkForUpdate(installed)),
       showUpdateDialog: (offer, installed) =>
         withTargets((t) => t.showUpdateDialog(offer, installed, isShown)),

@@ -1,7 +1,12 @@
 import { ClientResponseError } from 'pocketbase';
 import { describe, expect, test } from 'vitest';
 import { UpdateInfo } from '../models/update_info';
-import { SPLASH_DELAY_MS, type SplashGates, SplashSetupFlow } from './splash_setup_flow';
+import {
+  KNOWN_STATE_AFTER_MS,
+  SPLASH_DELAY_MS,
+  type SplashGates,
+  SplashSetupFlow,
+} from './splash_setup_flow';
 
 interface Options {
   stored?: { username?: string | null; postalCode?: string | null; agb?: boolean };
@@ -209,5 +214,110 @@ describe('start-up gates', () => {
     );
     expect(logs).toContain('Fehler: Speicher kaputt');
     expect([flow.installedVersion, flow.buildNumber]).toEqual(['1.0.0', '7']);
+  });
+});
+
+describe('a start that does not get through in time', () => {
+  /** Registration and provider start end when `finish` is called; the wait for the kept state when `late` is. */
+  function slowStart(known: boolean) {
+    const calls: string[] = [];
+    let finish = () => {};
+    let late = () => {};
+    let retrying = () => {};
+    const started = new Promise<void>((r) => {
+      finish = r;
+    });
+    let shown = true;
+    const gates: SplashGates = {
+      isShown: () => shown,
+      wait: (ms) =>
+        ms === KNOWN_STATE_AFTER_MS
+          ? new Promise<void>((r) => {
+              late = r;
+            })
+          : Promise.resolve(),
+      readAppVersion: async () => ({ version: '1.0.0', build: '7' }),
+      prefs: {
+        getUsername: async () => 'Anna',
+        getPostalCode: async () => '10115',
+        isSetupComplete: async () => true,
+        isAgbAccepted: async () => true,
+      },
+      openAgbOnTop: async () => true,
+      replaceWithAgb: () => calls.push('replace: AGB'),
+      replaceWithWelcome: () => calls.push('replace: welcome'),
+      replaceWithHome: () => {
+        calls.push('replace: home');
+        shown = false;
+      },
+      registerDevice: async () => {
+        calls.push('register');
+        await started;
+      },
+      checkStoredPlace: async () => ({ kind: 'known' }) as never,
+      registerLater: () => calls.push('register later'),
+      returnToSetup: () => calls.push('return to setup'),
+      tellRegistrationRefused: () => calls.push('refused'),
+      initializeProvider: async () => {
+        calls.push('initialize');
+      },
+      onStartRetrying: (callback) => {
+        retrying = callback;
+        return () => {
+          retrying = () => {};
+        };
+      },
+      restoreLastKnownState: async () => {
+        calls.push('restore');
+        return known;
+      },
+      checkForUpdate: async (v) => {
+        calls.push(`check ${v}`);
+        return null;
+      },
+      showUpdateDialog: async () => {},
+      log: () => {},
+    };
+    const done = new SplashSetupFlow(gates).checkSetup();
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    return { calls, done, flush, finish: () => finish(), late: () => late(), retrying: () => retrying() };
+  }
+
+  test('with a kept state: home at once, the start goes on behind it, no update dialog over it', async () => {
+    const s = slowStart(true);
+    await s.flush();
+    s.late();
+    await s.flush();
+    expect(s.calls).toEqual(['register', 'restore', 'replace: home']);
+    s.finish();
+    await s.done;
+    expect(s.calls).toEqual(['register', 'restore', 'replace: home', 'initialize']);
+  });
+
+  test('without one: the splash stays until the start is through, as before', async () => {
+    const s = slowStart(false);
+    await s.flush();
+    s.late();
+    await s.flush();
+    expect(s.calls).toEqual(['register', 'restore']);
+    s.finish();
+    await s.done;
+    expect(s.calls).toEqual(['register', 'restore', 'initialize', 'check 1.0.0', 'replace: home']);
+  });
+
+  test('a first load that failed: home from the kept state without waiting out the pause', async () => {
+    const s = slowStart(true);
+    await s.flush();
+    s.retrying();
+    await s.flush();
+    expect(s.calls).toEqual(['register', 'restore', 'replace: home']);
+  });
+
+  test('through in time: the kept state is not needed', async () => {
+    const s = slowStart(true);
+    await s.flush();
+    s.finish();
+    await s.done;
+    expect(s.calls).toEqual(['register', 'initialize', 'check 1.0.0', 'replace: home']);
   });
 });

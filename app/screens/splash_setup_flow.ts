@@ -5,6 +5,12 @@ import type { PreferencesService } from '../services/preferences_service';
 import { isTransientFailure, type PlaceCheck } from './place_check';
 
 export const SPLASH_DELAY_MS = 800;
+/**
+ * A start that has not reached the home screen this long after the setup gate (a slow connection),
+ * or whose first load failed (none), shows the state kept from the last run instead, while the
+ * start goes on behind it.
+ */
+export const KNOWN_STATE_AFTER_MS = 1_200;
 
 /** What the start-up gates reach: settings, screens, services. The splash screen wires the real ones. */
 export interface SplashGates {
@@ -28,6 +34,10 @@ export interface SplashGates {
   /** Registration refused for another reason: said, the start goes on. */
   tellRegistrationRefused(): void;
   initializeProvider(): Promise<void>;
+  /** Shows the state kept from the last run with a connection; false when there is none. */
+  restoreLastKnownState?(): Promise<boolean>;
+  /** Calls back once the provider's first load failed and is retried; returns a function that stops it. */
+  onStartRetrying?(callback: () => void): () => void;
   checkForUpdate(installedVersion: string): Promise<UpdateInfo | null>;
   showUpdateDialog(offer: UpdateInfo, installedVersion: string): Promise<void>;
   log(line: string): void;
@@ -95,34 +105,32 @@ export class SplashSetupFlow {
       return;
     }
 
-    try {
-      await g.registerDevice();
-    } catch (error) {
-      g.log(`Fehler: ${describeFailure(error)}`);
-      if (!g.isShown()) return;
-      if (isTransientFailure(error)) {
-        g.log('Gerät  : Anmeldung folgt, sobald der Server erreichbar ist');
-        g.registerLater();
-      } else {
-        // Refused: a postal code that is no place must not lead on to a home screen for it.
-        const check = await g.checkStoredPlace();
+    // Once the kept state is shown, registration and start go on behind the home screen.
+    let behind = false;
+    const started = this._registerAndInitialize(() => behind || g.isShown());
+    if (g.restoreLastKnownState) {
+      // Late: past the wait, or sooner when the first load has already failed.
+      let stopWatching = () => {};
+      const retrying = new Promise<boolean>((resolve) => {
+        stopWatching = g.onStartRetrying?.(() => resolve(true)) ?? (() => {});
+      });
+      const late = await Promise.race([
+        started.then(() => false),
+        g.wait(KNOWN_STATE_AFTER_MS).then(() => true),
+        retrying,
+      ]);
+      stopWatching();
+      if (late && g.isShown() && (await g.restoreLastKnownState())) {
         if (!g.isShown()) return;
-        if (check.kind === 'unknown') {
-          g.log('PLZ    : unbekannt, zurück zur Einrichtung');
-          g.returnToSetup();
-          return;
-        }
-        if (check.kind === 'unchecked') g.registerLater();
-        else g.tellRegistrationRefused();
+        behind = true;
+        g.log('Start  : Server nicht erreichbar, letzter bekannter Stand');
+        g.replaceWithHome();
+        // The update offer waits for the next start: no dialog over a screen already in use.
+        await started;
+        return;
       }
     }
-    if (!g.isShown()) return;
-
-    try {
-      await g.initializeProvider();
-    } catch (error) {
-      g.log(`Fehler: ${describeFailure(error)}`);
-    }
+    if (!(await started)) return;
 
     try {
       await this._offerUpdate();
@@ -131,6 +139,39 @@ export class SplashSetupFlow {
     }
 
     if (g.isShown()) g.replaceWithHome();
+  }
+
+  /** Registration, then the provider's start; false when the splash went away in between. */
+  private async _registerAndInitialize(wanted: () => boolean): Promise<boolean> {
+    const g = this._g;
+    try {
+      await g.registerDevice();
+    } catch (error) {
+      g.log(`Fehler: ${describeFailure(error)}`);
+      if (!wanted()) return false;
+      if (isTransientFailure(error)) {
+        g.log('Gerät  : Anmeldung folgt, sobald der Server erreichbar ist');
+        g.registerLater();
+      } else {
+        // Refused: a postal code that is no place must not lead on to a home screen for it.
+        const check = await g.checkStoredPlace();
+        if (!wanted()) return false;
+        if (check.kind === 'unknown') {
+          g.log('PLZ    : unbekannt, zurück zur Einrichtung');
+          g.returnToSetup();
+          return false;
+        }
+        if (check.kind === 'unchecked') g.registerLater();
+        else g.tellRegistrationRefused();
+      }
+    }
+    if (!wanted()) return false;
+    try {
+      await g.initializeProvider();
+    } catch (error) {
+      g.log(`Fehler: ${describeFailure(error)}`);
+    }
+    return true;
   }
 
   private async _readVersion(): Promise<boolean> {

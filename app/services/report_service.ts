@@ -4,6 +4,7 @@ import type { PlaceFigureTable, PocketBaseService } from '../backend/pocketbase_
 import { describeFailure, type Logger, logger } from '../core/logger';
 import { parseDateTime } from '../models/date_time';
 import { REPORT_NUMBER_FIELDS, REPORT_TEXT_FIELDS, Report, type ReportFields } from '../models/report';
+import type { ReportOutbox } from './report_outbox';
 
 /** What the report list needs of the backend (PocketBaseService; fakes in tests). */
 export type ReportsBackend = Pick<
@@ -20,7 +21,8 @@ export interface OwnWriteSink {
 export function reportFromRecord(record: BackendRecord): Report {
   const fields: Record<string, unknown> = {
     id: readText(record, 'id'),
-    timestamp: parseDateTime(readText(record, 'created')),
+    // The time the user reported; records from before it was kept carry only their creation.
+    timestamp: parseDateTime(readText(record, 'reportedAt') || readText(record, 'created')),
   };
   for (const f of REPORT_TEXT_FIELDS) fields[f] = readText(record, f);
   for (const f of REPORT_NUMBER_FIELDS) fields[f] = readNumber(record, f);
@@ -54,10 +56,37 @@ export class ReportService {
     private readonly _logger: Logger = logger,
     /** Hears every own write the backend took, with the write's server time. */
     private readonly _writes: OwnWriteSink | null = null,
-  ) {}
+    /** Where writes wait while the backend cannot be reached; without one a failed write is lost. */
+    private readonly _outbox?: Pick<
+      ReportOutbox,
+      | 'subscribe'
+      | 'overlay'
+      | 'submitReport'
+      | 'submitWithdrawal'
+      | 'nudge'
+      | 'whenDelivered'
+      | 'whenWithdrawn'
+    >,
+  ) {
+    this._outbox?.subscribe(() => {
+      this._snapshot = undefined;
+    });
+    // A send from the outbox, now or later: the live state hears it as it hears a direct one.
+    this._outbox?.whenDelivered((_key, stored, record) => {
+      this._takeStored(stored);
+      this._writes?.emit({ kind: 'own', record, writtenAtMs: recordTimeMs(record, 'created') });
+    });
+    this._outbox?.whenWithdrawn((id, record) => {
+      this._set(this._reports.filter((r) => r.id !== id));
+      this._writes?.emit({ kind: 'own', record: null, writtenAtMs: recordTimeMs(record, 'updated') });
+    });
+  }
 
+  /** The stored reports with this device's writes that wait in the outbox applied. */
   get reports(): readonly Report[] {
-    this._snapshot ??= Object.freeze([...this._reports]);
+    this._snapshot ??= Object.freeze([
+      ...(this._outbox ? this._outbox.overlay(this._reports) : this._reports),
+    ]);
     return this._snapshot;
   }
 
@@ -85,6 +114,8 @@ export class ReportService {
       this._set(list);
     }
     this._answer = { etag: answer.etag, reports: Object.freeze([...list]), places: answer.places };
+    // The backend answers again: what waits in the outbox goes now.
+    this._outbox?.nudge();
   }
 
   /** The warning's figures per place from the last complete load; undefined before one. */
@@ -98,8 +129,13 @@ export class ReportService {
     return records.map(reportFromRecord);
   }
 
-  /** Lists the report at once and stores it; on failure the entry is taken back and false returned. */
+  /**
+   * Lists the report at once and stores it. With an outbox, a report the backend cannot be reached
+   * for stays listed and waits there (true); only a refusal takes it back (false). Without one, any
+   * failure takes it back.
+   */
   async addReport(report: Report): Promise<boolean> {
+    if (this._outbox) return this._addThroughOutbox(report, this._outbox);
     this._set([...this._reports, report]);
     let record: BackendRecord;
     try {
@@ -122,8 +158,39 @@ export class ReportService {
     return true;
   }
 
-  /** Withdraws a report; true when the backend accepted it. */
-  async expireReport(id: string, deviceId: string): Promise<boolean> {
+  private async _addThroughOutbox(
+    report: Report,
+    outbox: NonNullable<ReportService['_outbox']>,
+  ): Promise<boolean> {
+    const result = await outbox.submitReport(report);
+    if (result.outcome === 'refused') {
+      this._snapshot = undefined;
+      return false;
+    }
+    if (result.outcome === 'stored') this._takeStored(report.copyWith(result.id));
+    this._snapshot = undefined;
+    return true;
+  }
+
+  /** A report the backend stored from this device; the realtime create, had it come first, holds it already. */
+  private _takeStored(stored: Report): void {
+    if (this._reports.some((r) => r.id === stored.id)) return;
+    this._set([...this._reports, stored]);
+  }
+
+  /**
+   * Withdraws a report; true when the backend accepted it, or, with an outbox, when the withdrawal
+   * waits there (or the report itself was still waiting and is taken off).
+   */
+  async expireReport(id: string, deviceId: string, city?: string): Promise<boolean> {
+    if (this._outbox) {
+      const place = city ?? this.reports.find((r) => r.id === id)?.city ?? '';
+      const result = await this._outbox.submitWithdrawal(id, deviceId, place);
+      if (result.outcome === 'refused') return false;
+      if (result.outcome === 'stored') this._set(this._reports.filter((r) => r.id !== id));
+      this._snapshot = undefined;
+      return true;
+    }
     let record: BackendRecord;
     try {
       record = await this._backend.withdrawReport(id, deviceId);

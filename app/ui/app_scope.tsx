@@ -18,7 +18,9 @@ import type { FrequencyHistoryService } from '../services/frequency_history_serv
 import type { GeoDataService } from '../services/geodata_service';
 import type { LiveEventService } from '../services/live_event_service';
 import type { NewsSoundService } from '../services/news_sound_service';
+import type { PowerSaver } from '../services/power_saver';
 import type { PreferencesService } from '../services/preferences_service';
+import type { ReportOutbox } from '../services/report_outbox';
 import type { StatisticsService } from '../services/statistics_service';
 import type { UpdateService } from '../services/update_service';
 import { type Messenger, MessengerProvider } from './messenger';
@@ -100,6 +102,10 @@ export interface AppGraph {
   readonly provider: ProviderHolder;
   readonly navigator: Navigator;
   readonly messenger: Messenger;
+  /** This device's reports and withdrawals that wait for the backend. */
+  readonly outbox: ReportOutbox;
+  /** Spares the battery: no decorative animation, slower fallback polls. */
+  readonly powerSaver: PowerSaver;
   /** The splash screen, the first of the start script. */
   splashScreen(): ReactElement;
   /** Loads the main parts once; a failed load is tried again at the next call. */

@@ -8,6 +8,7 @@ import { type MainTab, useApp } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useIsTopPage, useRoute } from '../ui/navigator_view';
 import { useMounted } from '../ui/use_mounted';
+import { useSelected } from '../ui/use_selected';
 
 export const BAR_HEIGHT = 72;
 
@@ -18,6 +19,15 @@ const redden = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const PULSE = '700ms ease-in-out infinite alternate';
 
 function AlertIcon({ Icon, pulsing }: { Icon: ComponentType<{ sx?: object }>; pulsing: boolean }) {
+  // Sparing the battery: the alert stands still, in red.
+  const still = useSelected(useApp().powerSaver, (s) => s.active);
+  if (pulsing && still) {
+    return (
+      <Box data-alert="still" sx={{ width: 25, height: 25 }}>
+        <Icon sx={{ fontSize: 25, color: Colors.red, display: 'block' }} />
+      </Box>
+    );
+  }
   return (
     <Box
       data-alert={pulsing ? 'on' : 'off'}

@@ -1,12 +1,14 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import iconUrl from '../assets/icons/ikonapp.png';
 import { describeFailure } from '../core/logger';
 import { Colors, Palette } from '../core/palette';
 import { NetworkStatus } from '../models/enums';
 import { cssRgba } from '../painters/colors';
+import { POWER_SAVER_TEXTS } from '../services/power_saver';
 import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useMounted } from '../ui/use_mounted';
+import { useSelected } from '../ui/use_selected';
 import { FitText } from './fit_text';
 
 export const STATUS_LOOK: Readonly<Record<NetworkStatus, { label: string; color: string }>> = {
@@ -16,6 +18,29 @@ export const STATUS_LOOK: Readonly<Record<NetworkStatus, { label: string; color:
 };
 /** Without recent reports the grid status is unknown; the header must not claim a stable grid. */
 export const NO_CONNECTION_LOOK = { label: 'KEINE VERBINDUNG', color: Colors.grey } as const;
+
+/** Shown while the battery is spared, with the reason for it. */
+function SaverBadge() {
+  const saver = useApp().powerSaver;
+  const reasons = useSelected(saver, (s) => s.reasons);
+  if (reasons.length === 0) return null;
+  return (
+    <Typography
+      data-testid="power-saver-state"
+      title={`${POWER_SAVER_TEXTS.title}: ${POWER_SAVER_TEXTS.state(reasons)}`}
+      sx={{
+        ml: 1,
+        flexShrink: 0,
+        fontSize: 11,
+        fontWeight: 700,
+        color: Colors.amber,
+        letterSpacing: '0.4px',
+      }}
+    >
+      {POWER_SAVER_TEXTS.badge}
+    </Typography>
+  );
+}
 
 /** "10115 Berlin", or the code alone when no place is known for it. */
 export function placeText(postalCode: string, city: string): string {
@@ -33,9 +58,16 @@ export function Header() {
   const connected = useZuvedudu((p) => p.hasConnection);
   const look = connected ? STATUS_LOOK[status] : NO_CONNECTION_LOOK;
 
+  // A place not found for want of a connection is looked up again once the connection is back.
+  const [lookupFailed, setLookupFailed] = useState(false);
+  const retry = lookupFailed && connected;
+  const firstLookup = useRef(true);
   useEffect(() => {
     // Loaded once per header; a changed code shows with the next home screen.
+    if (!firstLookup.current && !retry) return;
+    firstLookup.current = false;
     const _loadUser = async () => {
+      let failed = false;
       let code = '';
       let city = '';
       try {
@@ -46,14 +78,17 @@ export function Header() {
         }
       } catch (error) {
         app.logger.log(`Ort für Kopfzeile nicht geladen: ${describeFailure(error)}`);
+        failed = true;
       }
       if (!isMounted()) return;
       setPostalCode(code);
       setCity(city);
       setLoading(false);
+      setLookupFailed(failed);
     };
     void _loadUser();
-  }, [isMounted, app]);
+    // `retry` turns true once per failed lookup that meets a connection; that runs it again.
+  }, [isMounted, app, retry]);
 
   return (
     <Box component="header" sx={{ px: '20px', pt: '20px', pb: '10px' }}>
@@ -75,6 +110,7 @@ export function Header() {
             <span style={{ color: Colors.amber }}>ORA</span>
           </Typography>
         </FitText>
+        <SaverBadge />
       </Box>
       <Box sx={{ height: 8 }} />
       <Box

@@ -57,7 +57,7 @@ export function LiveMap({ ownPanel = false }: { ownPanel?: boolean } = {}) {
   const app = useApp();
   const { logger } = app;
   const provider = app.provider.provider;
-  const visibility = app.platform.visibility;
+  const animations = app.powerSaver.animations;
   const signature = useZuvedudu((p) => placeSignature(p.places));
   const mounted = useMounted();
   const controlsSlot = useContext(MapControlsSlot);
@@ -77,8 +77,9 @@ export function LiveMap({ ownPanel = false }: { ownPanel?: boolean } = {}) {
 
   // The panel's animation clock and the thread that paints its frames; disposed first, before the map.
   useEffect(() => {
-    const clock = new RadarClock(visibility);
-    const thread = new RadarThread(clock, visibility, logger);
+    // The sweep and the waves run as while the app is shown, and stand still while the battery is spared.
+    const clock = new RadarClock(animations);
+    const thread = new RadarThread(clock, animations, logger);
     setRadar({ clock, thread });
     return () => {
       clock.dispose();
@@ -86,7 +87,7 @@ export function LiveMap({ ownPanel = false }: { ownPanel?: boolean } = {}) {
       mapView.current = null;
       thread.dispose();
     };
-  }, [visibility, logger]);
+  }, [animations, logger]);
 
   useEffect(() => {
     loadCountriesOnce().then(

@@ -5,10 +5,12 @@ import { Colors, Palette } from '../core/palette';
 import type { Report } from '../models/report';
 import { DynamicBoltPainter } from '../painters/dynamic_bolt_painter';
 import { PaintedLayer } from '../painters/layers';
+import { OUTBOX_TEXTS } from '../services/report_outbox';
 import { useApp, useZuvedudu } from '../ui/app_scope';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator } from '../ui/navigator_view';
 import { useMounted } from '../ui/use_mounted';
+import { useSelected } from '../ui/use_selected';
 import { ExpireDialog } from './expire_dialog';
 import { FitText } from './fit_text';
 import { ReportDialog } from './report_dialog';
@@ -97,7 +99,12 @@ const Bolt = memo(function Bolt({ color }: { color: number }) {
 /** The one control for reporting an outage at the own postal code, and withdrawing it again. */
 export function ReportButton() {
   const own = useZuvedudu((p) => p.ownActiveReport);
-  const holder = useApp().provider;
+  const app = useApp();
+  const holder = app.provider;
+  const outbox = app.outbox;
+  // A report or its end made without a connection: the button says it is not sent yet.
+  const pending = useSelected(outbox, (o) => o.hasPending);
+  const saving = useSelected(app.powerSaver, (s) => s.active);
   const navigator = useNavigator();
   const messenger = useMessenger();
   const isMounted = useMounted();
@@ -107,7 +114,9 @@ export function ReportButton() {
 
   const _showReportDialog = async () => {
     const report = await navigator.showDialog<Report>(<ReportDialog />);
-    if (report && isMounted()) messenger.confirm(`✅ Stromausfall für ${report.city} gemeldet.`);
+    if (!report || !isMounted()) return;
+    if (outbox.isPending(report.id)) messenger.confirm(OUTBOX_TEXTS.reportQueued(report.city));
+    else messenger.confirm(`✅ Stromausfall für ${report.city} gemeldet.`);
   };
 
   const _showExpireDialog = async () => {
@@ -118,7 +127,9 @@ export function ReportButton() {
     if (yes !== true || !isMounted()) return;
     const ok = await provider.expireOwnReport();
     if (!isMounted()) return;
-    if (ok) messenger.confirm(`✅ Stromausfall für ${report.city} beendet.`);
+    if (ok && outbox.isWithdrawalPending(report.id)) {
+      messenger.confirm(OUTBOX_TEXTS.withdrawalQueued(report.city));
+    } else if (ok) messenger.confirm(`✅ Stromausfall für ${report.city} beendet.`);
     else messenger.error('❌ Die Meldung konnte nicht beendet werden.');
   };
 
@@ -137,7 +148,9 @@ export function ReportButton() {
       onClick={() => void onTap()}
       data-testid="report-button"
       data-own-report={own ? 'yes' : 'no'}
-      aria-label={look.label}
+      data-pending={pending ? 'yes' : 'no'}
+      // While pending, the name is the visible text itself: the label and the line under it.
+      aria-label={pending ? undefined : look.label}
       sx={{
         position: 'relative',
         width: '100%',
@@ -152,13 +165,37 @@ export function ReportButton() {
         '& .MuiTouchRipple-child': { bgcolor: look.foreground },
       }}
     >
-      <RadarWaves color={look.foreground} />
+      {!saving && <RadarWaves color={look.foreground} />}
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', width: '100%', px: '12px' }}>
         <Bolt color={look.foregroundArgb} />
         <Box sx={{ width: 6, flexShrink: 0 }} />
-        <FitText align="center" sx={{ flex: 1, fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>
-          {look.label}
-        </FitText>
+        {pending ? (
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <FitText align="center" sx={{ width: '100%', fontWeight: 700, fontSize: 22, lineHeight: 1.05 }}>
+              {look.label}
+            </FitText>
+            {/* White on a dark band: readable on amber and on blue alike. */}
+            <FitText
+              align="center"
+              sx={{
+                maxWidth: '100%',
+                fontWeight: 700,
+                fontSize: 11,
+                lineHeight: 1.25,
+                px: '6px',
+                borderRadius: '6px',
+                bgcolor: 'rgba(0, 0, 0, 0.72)',
+                color: Colors.white,
+              }}
+            >
+              <span data-testid="report-pending">{OUTBOX_TEXTS.pending}</span>
+            </FitText>
+          </Box>
+        ) : (
+          <FitText align="center" sx={{ flex: 1, fontWeight: 700, fontSize: 22, lineHeight: 1.2 }}>
+            {look.label}
+          </FitText>
+        )}
         <Box sx={{ width: 6, flexShrink: 0 }} />
         <Bolt color={look.foregroundArgb} />
       </Box>

@@ -30,6 +30,13 @@ onRecordCreateRequest((e) => {
   r.requireServerId(e);
   const secret = r.deviceSecret(e);
   r.requireDeviceOwner(e.record.getString('deviceId'), secret);
+  // A repeated send (its first answer was lost) gets the record stored the first time.
+  const stored = r.storedReport(e, secret);
+  if (stored) {
+    // Nothing changed, but every write marks its place: a cheap recompute, never a missed one.
+    require(`${__hooks}/lib/place_state.js`).markReport(stored);
+    return e.json(200, stored);
+  }
   r.admitDeviceWrite(e, secret, 'report');
 
   const country = e.record.getString('country');
@@ -50,6 +57,7 @@ onRecordCreateRequest((e) => {
   if (expires > now + r.REPORT_LIFETIME_MS + r.CLOCK_SKEW_MS || expires < now - r.CLOCK_SKEW_MS) {
     throw new BadRequestError('Expiry must be at most five hours ahead.');
   }
+  r.checkReportedAt(e.record, now, expires);
 
   e.record.set('secretHash', r.hashSecret(secret));
   e.next();

@@ -233,8 +233,15 @@ describe('accessibility of the main screens', () => {
     await releasePlace();
     // A failed save is announced inside the dialog, which is the only part read then.
     const report = await checkDialog(page, '⚡ Stromausfall melden', 'report dialog');
+    // Refused by the backend (no answer at all would keep the report on the device instead).
     await page.route(POST_REPORT, (r) =>
-      r.request().method() === 'POST' ? r.abort('connectionfailed') : r.continue(),
+      r.request().method() === 'POST'
+        ? r.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: '{"status":400,"message":"no","data":{}}',
+          })
+        : r.continue(),
     );
     await report.getByRole('button', { name: 'Melden' }).click();
     await report.getByRole('alert').filter({ hasText: NOT_STORED }).waitFor();
@@ -272,6 +279,23 @@ describe('accessibility of the main screens', () => {
       .filter({ hasText: '✅ Stromausfall für Hamburg Altstadt beendet.' })
       .waitFor();
     await expect.poll(() => mapLabel(page)).toBe('Globus: 3 aktive Meldungen an 2 Orten');
+
+    // A report without an answer waits on the device; the button says so, readable on its colour.
+    await page.route(POST_REPORT, (r) =>
+      r.request().method() === 'POST' ? r.abort('connectionfailed') : r.continue(),
+    );
+    await page.getByTestId('report-button').click();
+    await report.getByRole('button', { name: 'Melden' }).click();
+    await report.waitFor({ state: 'detached' });
+    await page.getByTestId('report-pending').waitFor();
+    await audit(page, 'home with a pending report');
+    await page.unroute(POST_REPORT);
+    await expect
+      .poll(() => page.getByTestId('report-button').getAttribute('data-pending'), { timeout: 30_000 })
+      .toBe('no');
+    await page.getByRole('button', { name: 'MELDUNG WIDERRUFEN' }).click();
+    await withdraw.getByRole('button', { name: 'STROM WIEDER DA' }).click();
+    await page.getByRole('button', { name: 'STROMAUSFALL MELDEN' }).waitFor();
     expect(device.errors).toEqual([]);
   });
 

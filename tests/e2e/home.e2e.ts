@@ -170,6 +170,8 @@ describe('without a backend', () => {
     const unreachable = (url: URL) =>
       url.pathname.startsWith('/api/') || url.href.startsWith(inject('frequencyUrl'));
     await page.route(unreachable, (route) => route.abort('connectionrefused'));
+    // Nothing kept from the first start: that would be shown at once instead.
+    await page.addInitScript(() => localStorage.removeItem('lumora.last_known_state'));
     await page.reload();
     const retry = page.getByTestId('splash-retry');
     await retry.filter({ hasText: 'Server nicht erreichbar – neuer Versuch …' }).waitFor({ timeout: 15_000 });

@@ -187,12 +187,11 @@ describe('installable web app', () => {
       await page.reload();
       await page.getByRole('main', { name: 'Lumora wird gestartet' }).waitFor();
       expect(shell).toContain('/');
-      // The splash waits out the load attempts, then home with nothing loaded.
-      await currentScreen(page, 'Home').waitFor({ timeout: 90_000 });
-      const cards = page.getByTestId('information-cards');
-      expect(await page.getByTestId('last-update-age').textContent()).toBe('Keine Aktualisierung');
-      expect(await page.getByTestId('last-update-time').count()).toBe(0);
-      expect(await cards.getByText('Keine Meldung').count()).toBe(1);
+      // The first load fails: home at once with the state the device kept from its last load,
+      // marked with that load's time, and no claim of a live grid state or frequency.
+      await currentScreen(page, 'Home').waitFor({ timeout: 15_000 });
+      expect(await updated.textContent()).toBe(loadedAt);
+      expect(await page.getByTestId('network-status').textContent()).toBe('KEINE VERBINDUNG');
       expect(await page.getByTestId('frequency-value').textContent()).toBe('—');
       // The globe's outlines come from the precache too; it paints them in its worker.
       await expect

@@ -24,7 +24,6 @@ afterAll(async () => {
 
 // Queries may follow the paths.
 const REPORTS = (url: URL) => url.pathname === '/api/collections/reports/records';
-const REPORT = (url: URL) => url.pathname.startsWith('/api/collections/reports/records/');
 
 const button = (page: Page) => page.getByTestId('report-button');
 const status = (page: Page) => page.getByTestId('network-status');
@@ -131,7 +130,8 @@ describe('report and withdraw, seen live on a second device', () => {
     devices.push(c);
     const page = c.page;
 
-    // The place cannot be looked up.
+    // The place cannot be looked up, and the device does not know it from before.
+    await page.evaluate(() => localStorage.removeItem('lumora.known_place'));
     await page.route('**/api/lumora/postal-code**', (r) => r.abort('connectionfailed'));
     await button(page).click();
     await page
@@ -141,9 +141,15 @@ describe('report and withdraw, seen live on a second device', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Abbrechen' }).click();
     await page.unroute('**/api/lumora/postal-code**');
 
-    // The report cannot be stored: the dialog stays open for another try, the button stays amber.
+    // The backend refuses the report: the dialog stays open for another try, the button stays amber.
     await page.route(REPORTS, (r) =>
-      r.request().method() === 'POST' ? r.abort('connectionfailed') : r.continue(),
+      r.request().method() === 'POST'
+        ? r.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: '{"status":400,"message":"no","data":{}}',
+          })
+        : r.continue(),
     );
     await button(page).click();
     const dialog = page.getByRole('dialog');
@@ -156,10 +162,21 @@ describe('report and withdraw, seen live on a second device', () => {
     expect(await button(page).getAttribute('aria-label')).toBe('STROMAUSFALL MELDEN');
     expect(await ownReports(page)).toHaveLength(0);
 
-    // Backend back: the same dialog sends.
+    // No answer at all: the report waits on the device and is shown as not yet sent.
     await page.unroute(REPORTS);
+    await page.route(REPORTS, (r) =>
+      r.request().method() === 'POST' ? r.abort('connectionfailed') : r.continue(),
+    );
     await dialog.getByRole('button', { name: 'Melden' }).click();
-    await page.getByText('✅ Stromausfall für Berlin gemeldet.').waitFor();
+    await page
+      .getByText('Keine Verbindung: Die Meldung für Berlin wird gesendet, sobald Verbindung besteht.')
+      .waitFor();
+    expect(await button(page).getAttribute('data-pending')).toBe('yes');
+    expect(await ownReports(page)).toHaveLength(0);
+
+    // Backend back: sent once.
+    await page.unroute(REPORTS);
+    await expect.poll(() => button(page).getAttribute('data-pending'), { timeout: 30_000 }).toBe('no');
     expect(await ownReports(page)).toHaveLength(1);
 
     // Withdrawn elsewhere while the confirmation is open: "STROM WIEDER DA" cannot end it.
@@ -168,12 +185,8 @@ describe('report and withdraw, seen live on a second device', () => {
     if (!own) throw new Error('no own report');
     await pb.collection('reports').delete(own.id);
     await page.waitForTimeout(300);
-    await page.route(REPORT, (r) =>
-      r.request().method() === 'PATCH' ? r.abort('connectionfailed') : r.continue(),
-    );
     await page.getByRole('dialog').getByRole('button', { name: 'STROM WIEDER DA' }).click();
     await page.getByText('❌ Die Meldung konnte nicht beendet werden.').waitFor();
-    await page.unroute(REPORT);
     expect(c.errors).toEqual([]);
   });
 });

@@ -161,8 +161,10 @@ describe('backend and network failures while the home screen is shown', () => {
       await button(page).click();
       const dialog = page.getByRole('dialog');
       await dialog.getByLabel('Ort wird geladen').waitFor();
+      // Then the place the device found before for its postal code.
       await dialog
-        .getByText('Der Ort konnte momentan nicht vom Server geladen werden.')
+        .getByTestId('report-dialog-city')
+        .filter({ hasText: 'Berlin' })
         .waitFor({ timeout: 25_000 });
       await shot(page, 'resilience-slow-report-dialog');
       await dialog.getByRole('button', { name: 'Abbrechen' }).click();
@@ -186,12 +188,12 @@ describe('backend and network failures while the home screen is shown', () => {
       await page.getByTestId('statistics-error').waitFor({ timeout: 60_000 });
       await shot(page, 'resilience-slow-statistics');
 
-      // A new home screen: its header gives up the place lookup and shows the postal code alone.
+      // A new home screen: its header gives up the place lookup and shows the place known on the device.
       await nav(page, 'Home');
       await page.getByTestId('home-screen').waitFor();
       await expect
         .poll(() => page.getByTestId('header-place').textContent(), { timeout: 30_000 })
-        .toBe('10115');
+        .toBe('10115 Berlin');
       await shot(page, 'resilience-slow-home');
     } finally {
       stack.proxy.delayMs = 0;
@@ -204,7 +206,7 @@ describe('backend and network failures while the home screen is shown', () => {
     expect(device.errors).toEqual([]);
   });
 
-  test('a report sent while the backend is away: the dialog stays with the error; nothing is shown as reported', async () => {
+  test('a report sent while the backend is away: kept on the device as pending, stored once when it is back', async () => {
     const { page } = device;
     const ownReports = async () => {
       const id = await deviceIdOf(page);
@@ -219,55 +221,26 @@ describe('backend and network failures while the home screen is shown', () => {
     stack.proxy.setAway(true);
     try {
       await dialog.getByRole('button', { name: 'Melden' }).click();
-      // The modal dialog hides the messages from the accessibility tree: found by their text.
+      await dialog.waitFor({ state: 'detached' });
       await page
-        .getByText('Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.')
+        .getByText('Keine Verbindung: Die Meldung für Berlin wird gesendet, sobald Verbindung besteht.')
         .waitFor();
-      await dialog.getByRole('button', { name: 'Melden' }).waitFor();
-      expect(await dialog.getByRole('button', { name: 'Melden' }).isEnabled()).toBe(true);
-      await shot(page, 'resilience-report-not-stored');
-      // The screens follow the state once per frame: taken back by the next frame, not with the message.
-      await expect
-        .poll(() => button(page).getAttribute('aria-label'), { timeout: 1_000 })
-        .toBe('STROMAUSFALL MELDEN');
-      await expect.poll(() => newest(page).textContent(), { timeout: 1_000 }).not.toBe('Berlin');
+      expect(await button(page).getAttribute('data-pending')).toBe('yes');
+      expect(await button(page).getAttribute('data-own-report')).toBe('yes');
+      await shot(page, 'resilience-report-pending');
+      expect(await ownReports()).toEqual([]);
     } finally {
       stack.proxy.setAway(false);
     }
-    expect(await ownReports()).toEqual([]);
-
-    // Listed at once while the send is pending (a live event redraws the screen), taken back as soon
-    // as the send fails, even with nothing left to redraw the screen afterwards.
-    const backAt = Date.now();
-    await proxySaw('POST', '/api/realtime', backAt, 204);
-    stack.proxy.delayMs = 4_000;
-    try {
-      await dialog.getByRole('button', { name: 'Melden' }).click();
-      await operatorReport(stack.admin, WIEN);
-      await expect
-        .poll(() => button(page).getAttribute('aria-label'), { timeout: 3_500 })
-        .toBe('MELDUNG WIDERRUFEN');
-      // The event comes with the backend's next batch (once a second), before the send fails.
-      await expect.poll(() => newest(page).textContent(), { timeout: 2_500 }).toBe('Wien');
-      stack.proxy.setAway(true);
-      await page
-        .getByText('Der Stromausfall konnte nicht gespeichert werden. Bitte versuche es erneut.')
-        .waitFor();
-      await expect
-        .poll(() => button(page).getAttribute('aria-label'), { timeout: 1_000 })
-        .toBe('STROMAUSFALL MELDEN');
-      await expect.poll(() => newest(page).textContent(), { timeout: 1_000 }).toBe('Wien');
-    } finally {
-      stack.proxy.delayMs = 0;
-      stack.proxy.setAway(false);
-    }
-    expect(await ownReports()).toEqual([]);
-
-    // The same dialog, backend back: the second try is stored and only then confirmed.
-    await dialog.getByRole('button', { name: 'Melden' }).click();
-    await page.getByText('✅ Stromausfall für Berlin gemeldet.').waitFor();
-    await expect.poll(() => button(page).getAttribute('aria-label')).toBe('MELDUNG WIDERRUFEN');
-    expect(await ownReports()).toHaveLength(1);
+    await expect.poll(() => button(page).getAttribute('data-pending'), { timeout: 30_000 }).toBe('no');
+    expect(await button(page).getAttribute('aria-label')).toBe('MELDUNG WIDERRUFEN');
+    const stored = await ownReports();
+    expect(stored).toHaveLength(1);
+    // Ended again: a report of its own place would put the phone into its power saver for what follows.
+    await withdraw(stored[0]?.id ?? '');
+    await expect
+      .poll(() => button(page).getAttribute('aria-label'), { timeout: 20_000 })
+      .toBe('STROMAUSFALL MELDEN');
     expect(device.errors).toEqual([]);
   });
 

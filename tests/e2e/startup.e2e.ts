@@ -155,6 +155,8 @@ describe('start-up', () => {
         if (r.url().includes('/api/health')) healthChecks.push(Date.now());
       });
       const lists = reportLists(page);
+      // Nothing kept from an earlier start (that would be shown at once instead).
+      await page.addInitScript(() => localStorage.removeItem('lumora.last_known_state'));
       await page.reload();
       await page.getByRole('main', { name: 'Lumora wird gestartet' }).waitFor();
       // Five load attempts with 2 + 4 + 6 + 8 seconds between them, then home.

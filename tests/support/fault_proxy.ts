@@ -34,6 +34,10 @@ const pathOf = (url: string | undefined) => (url ?? '/').split('?')[0] ?? '/';
 export class FaultProxy {
   /** While set, every connection is closed without an answer (the backend is "away"). */
   private _away = false;
+  /** While set, the backend's API and the frequency document get no answer; the app's files still load. */
+  private _apiAway = false;
+  /** Answers to drop after the backend has handled the request (a write stored, its answer lost). */
+  private readonly _dropAnswers: { method: string; pathPrefix: string; left: number }[] = [];
   /** Every request waits this long before it is passed on. */
   delayMs = 0;
   frequency: FrequencyFault = 'pass';
@@ -78,6 +82,20 @@ export class FaultProxy {
     if (away) this._proxy.dropConnections();
   }
 
+  /**
+   * The backend out of reach while the app itself loads, as for an installed app with its files
+   * cached: every request under /api/ and the frequency document is dropped, open streams are cut.
+   */
+  setApiAway(away: boolean): void {
+    this._apiAway = away;
+    if (away) this.cutStreams();
+  }
+
+  /** The next `times` answers to method + path prefix are lost after the backend handled them. */
+  dropAnswers(method: string, pathPrefix: string, times = 1): void {
+    this._dropAnswers.push({ method, pathPrefix, left: times });
+  }
+
   /** Cuts every open realtime stream; answers how many were cut. */
   cutStreams(): number {
     const n = this._streams.size;
@@ -107,7 +125,8 @@ export class FaultProxy {
   private async _intercept(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     if (this.delayMs > 0) await sleep(this.delayMs);
     if (req.socket.destroyed) return true;
-    if (this._away) {
+    const path = pathOf(req.url);
+    if (this._away || (this._apiAway && (path.startsWith('/api/') || path === FREQUENCY_PATH))) {
       this._drop(req);
       return true;
     }
@@ -131,6 +150,15 @@ export class FaultProxy {
   }
 
   private _answer(req: IncomingMessage, upRes: IncomingMessage, res: ServerResponse): void {
+    const rule = this._dropAnswers.find(
+      (d) => d.left > 0 && d.method === req.method && pathOf(req.url).startsWith(d.pathPrefix),
+    );
+    if (rule) {
+      rule.left--;
+      upRes.resume();
+      this._drop(req);
+      return;
+    }
     const status = upRes.statusCode ?? 502;
     this.log.push({ method: req.method ?? '', path: req.url ?? '', status, at: Date.now() });
     res.writeHead(status, upRes.headers);

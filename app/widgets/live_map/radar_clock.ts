@@ -18,9 +18,10 @@ export class RadarClock {
   private readonly _stopWatching: () => void;
 
   constructor(
-    visibility: AppVisibility,
+    private readonly _visibility: AppVisibility,
     private readonly _now: () => number = () => performance.now(),
   ) {
+    const visibility = _visibility;
     this.startTime = _now();
     this._visible = visibility.isVisible();
     this._stopWatching = visibility.onChange((visible) => {
@@ -37,6 +38,16 @@ export class RadarClock {
 
   get progress(): number {
     return this.progressAt(this._now());
+  }
+
+  /** Whether the panel's animations may move now (the clock's visibility: shown, battery not spared). */
+  get moving(): boolean {
+    return this._visible && !this._disposed;
+  }
+
+  /** Tells when `moving` changes; returns a function that stops it. */
+  watchMoving(listener: (moving: boolean) => void): () => void {
+    return this._visibility.onChange(() => listener(this.moving));
   }
 
   listen(listener: FrameListener): () => void {

@@ -62,8 +62,17 @@ export const RadarOverlay = memo(function RadarOverlay({
       iterations: Number.POSITIVE_INFINITY,
       easing: 'linear',
     });
-    turn.startTime = clock.startTime;
-    return () => turn.cancel();
+    // Stands still with the clock (battery spared), and turns on in step with it again.
+    const follow = (moving: boolean) => {
+      if (moving) turn.startTime = clock.startTime;
+      else turn.pause();
+    };
+    follow(clock.moving);
+    const stop = clock.watchMoving(follow);
+    return () => {
+      stop();
+      turn.cancel();
+    };
   }, [size, clock]);
 
   return (

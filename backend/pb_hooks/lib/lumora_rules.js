@@ -72,6 +72,39 @@ function checkLastSeen(text) {
   }
 }
 
+// The record of this device under the client's key of the report, if one is stored; the same
+// secret must have stored it.
+function storedReport(e, secret) {
+  const key = e.record.getString('clientKey');
+  if (key === '') return null;
+  const found = $app.findRecordsByFilter('reports', 'deviceId = {:d} && clientKey = {:k}', '', 1, 0, {
+    d: e.record.getString('deviceId'),
+    k: key,
+  });
+  if (found.length === 0) return null;
+  if (!$security.equal(found[0].getString('secretHash'), hashSecret(secret))) {
+    throw new ForbiddenError('Device secret does not match.');
+  }
+  return found[0];
+}
+
+// A report may reach the server late (sent from the phone's outbox): it carries the time the user
+// reported, at most one lifetime back, and its expiry counts from that time. Without one, now.
+function checkReportedAt(record, now, expires) {
+  const text = record.getString('reportedAt');
+  const reported = text === '' ? now : parseDate(text);
+  if (reported > now + CLOCK_SKEW_MS) {
+    throw new BadRequestError('A report cannot be made in the future.');
+  }
+  if (reported < now - REPORT_LIFETIME_MS) {
+    throw new BadRequestError('The report is older than its lifetime.');
+  }
+  if (expires > reported + REPORT_LIFETIME_MS + CLOCK_SKEW_MS) {
+    throw new BadRequestError('Expiry must be at most five hours after the report.');
+  }
+  record.set('reportedAt', isoDate(reported));
+}
+
 function parseDate(text) {
   const ms = Date.parse(String(text).replace(' ', 'T'));
   if (Number.isNaN(ms)) throw new BadRequestError('Invalid date.');
@@ -203,6 +236,8 @@ module.exports = {
   requireOwner,
   requireDeviceOwner,
   requireServerId,
+  storedReport,
+  checkReportedAt,
   checkLastSeen,
   parseDate,
   isoDate,
