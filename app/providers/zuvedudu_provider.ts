@@ -854,7 +854,9 @@ export class ZuveduduProvider extends ChangeNotifier {
   /** The reload of polling: subscribe if not yet, health check and snapshot. */
   private async _refreshTick(): Promise<void> {
     try {
-      if (!this._d.feed.subscribed) await this._trySubscribe();
+      // Not waited for: without a network the SDK holds a subscription until its stream opens
+      // again (after its reconnect pause), and the reload is what shows the state meanwhile.
+      if (!this._d.feed.subscribed) void this._trySubscribe();
       if (this._disposed || this._watch.streamAlive) return;
       if (!(await this._load(false)) || this._disposed) return;
       this._lastUpdate = this._d.clock();

@@ -3,6 +3,7 @@ import type { RecordModel } from 'pocketbase';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import { launchBrowser } from '../support/browser';
 import { type FaultStack, startFaultStack } from '../support/fault_proxy';
+import { placeTickerRunning } from '../support/place_ticker';
 import { backendDate, PHONE, setUpThroughUi, shot } from './app_driver';
 import { cetDevice, type Device, deviceIdOf, HAMBURG_22767, operatorReport } from './main_screens_driver';
 
@@ -66,6 +67,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   stack = await startFaultStack({ appDir: inject('appDir'), frequencyUpstream: inject('frequencyUrl') });
   await operatorReport(stack.admin, HAMBURG_22767);
+  // The phone follows the place stream from the start (a report at its own place turns its power
+  // saver on, and that stretches the polls of a phone without one to 30 s).
+  await placeTickerRunning(stack.admin.baseURL);
   device = await faultDevice();
   deviceId = await deviceIdOf(device.page);
   // The place of the own postal code is known (the header looked it up).
@@ -176,7 +180,8 @@ describe('reports without a connection', () => {
         'Keine Verbindung: Das Ende der Meldung für Berlin wird gesendet, sobald Verbindung besteht.',
       )
       .waitFor();
-    expect(await button(page).getAttribute('data-own-report')).toBe('no');
+    // The screens follow the state once per frame: gone by the next one, not with the message.
+    await expect.poll(() => button(page).getAttribute('data-own-report'), { timeout: 1_000 }).toBe('no');
     expect(await pending(page)).toBe('yes');
     stack.proxy.setApiAway(false);
     await expect.poll(() => pending(page), { timeout: 30_000 }).toBe('no');
