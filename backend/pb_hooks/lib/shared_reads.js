@@ -378,4 +378,5 @@ module.exports = {
   servePlaceDevices,
   serveStatistics,
   berlinDay,
+  berlinOffsetMs,
 };

@@ -17,24 +17,9 @@ function escapeHtml(text) {
 
 // ---- Europe/Berlin time (the hooks' runtime has no time-zone data) ----
 
-const DAY_MS = 86400000;
-
-/** Last Sunday of a month at 01:00 UTC: when central European summer time starts or ends. */
-function lastSundayOneUtc(year, month) {
-  const last = new Date(Date.UTC(year, month + 1, 0, 1));
-  return last.getTime() - last.getUTCDay() * DAY_MS;
-}
-
-/** Offset of Europe/Berlin from UTC in milliseconds at a moment (the EU rule since 1996). */
-function berlinOffsetMs(ms) {
-  const year = new Date(ms).getUTCFullYear();
-  const summer = ms >= lastSundayOneUtc(year, 2) && ms < lastSundayOneUtc(year, 9);
-  return (summer ? 2 : 1) * 3600000;
-}
-
 /** "DD.MM.YYYY HH:MM" in Europe/Berlin. */
 function berlinDateTime(ms) {
-  const t = new Date(ms + berlinOffsetMs(ms));
+  const t = new Date(ms + require(`${__hooks}/lib/shared_reads.js`).berlinOffsetMs(ms));
   const two = (n) => String(n).padStart(2, '0');
   return `${two(t.getUTCDate())}.${two(t.getUTCMonth() + 1)}.${t.getUTCFullYear()} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}`;
 }
