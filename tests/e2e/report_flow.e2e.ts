@@ -60,9 +60,11 @@ describe('report and withdraw, seen live on a second device', () => {
     await expect.poll(() => button(a.page).getAttribute('aria-label')).toBe('MELDUNG WIDERRUFEN');
     expect(await ownReports(a.page)).toHaveLength(1);
 
-    // B: the realtime event, not the 10-second reload, changes header and newest-report card.
-    await b.page.getByTestId('network-status').filter({ hasText: 'NETZWARNUNG' }).waitFor({ timeout: 1000 });
-    await b.page.getByTestId('newest-report-city').filter({ hasText: 'Berlin' }).waitFor({ timeout: 1000 });
+    // B: the stream's batch, not a reload, changes header and newest-report card. Batches leave at
+    // most once a second, so it may come up to about a second after A's confirmation; 3 s leaves a
+    // loaded machine its margin and stays far below the 10-second reload.
+    await b.page.getByTestId('network-status').filter({ hasText: 'NETZWARNUNG' }).waitFor({ timeout: 3000 });
+    await b.page.getByTestId('newest-report-city').filter({ hasText: 'Berlin' }).waitFor({ timeout: 3000 });
     expect(Date.now() - sentAt).toBeLessThan(5000);
     await keepScreenshot(b.page, shots(), 'home-with-report');
 
