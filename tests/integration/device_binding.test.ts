@@ -89,7 +89,9 @@ describe('a new device id used at the same instant by two secrets', () => {
           { headers: { [DEVICE_SECRET_HEADER]: secret } },
         )
         .catch(() => null);
-    await Promise.all(ids.flatMap((id) => [report(id, a), report(id, b)]));
+    // The two secrets race for each id; the ids go one after another, so the bound on concurrent
+    // writes (503 past a few at once) does not turn both of a pair away.
+    for (const id of ids) await Promise.all([report(id, a), report(id, b)]);
     for (const id of ids) {
       const stored = await backend.admin
         .collection('reports')
