@@ -259,6 +259,9 @@ describe('backend and network failures while the home screen is shown', () => {
       stack.proxy.frequency = fault;
     }
     // The app reads the document itself only while it has no stream (which carries the readings).
+    // Its own place's warning from the case before must be over: it would slow those reads to the
+    // power saver's 30 s.
+    await expect.poll(() => page.getByTestId('warning-banner').count(), { timeout: 20_000 }).toBe(0);
     stack.proxy.refuseRealtime = true;
     stack.proxy.cutStreams();
     setFrequency('unreachable');
@@ -270,7 +273,8 @@ describe('backend and network failures while the home screen is shown', () => {
       setFrequency(fault);
       since = Date.now();
       await expect
-        .poll(() => readingsSince(since), { timeout: 15_000, message: name })
+        // A read every 5 s; the margin also covers a power saver's 30 s on a loaded machine.
+        .poll(() => readingsSince(since), { timeout: 35_000, message: name })
         .toBeGreaterThanOrEqual(1);
       expect(await frequency(page).textContent(), name).toBe(kept);
       expect(await page.getByTestId('frequency-state').textContent(), name).not.toBe('NOCH NICHT VERFÜGBAR');

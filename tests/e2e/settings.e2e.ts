@@ -113,9 +113,17 @@ describe('settings', () => {
       await page.getByRole('button', { name: 'APP ZURÜCKSETZEN' }).click();
       await dialog.getByText('Deine aktive Meldung für Berlin wird dabei widerrufen.').waitFor();
 
-      // The withdrawal does not get through: nothing is reset, and the user is told.
+      // The backend refuses the withdrawal: nothing is reset, and the user is told. (One that gets no
+      // answer waits in the outbox, which a reset keeps with the device's identity, and the reset
+      // goes on.)
       await page.route('**/api/collections/reports/records/**', (r) =>
-        r.request().method() === 'PATCH' ? r.abort() : r.fallback(),
+        r.request().method() === 'PATCH'
+          ? r.fulfill({
+              status: 400,
+              contentType: 'application/json',
+              body: '{"status":400,"message":"no","data":{}}',
+            })
+          : r.fallback(),
       );
       await dialog.getByRole('button', { name: 'Zurücksetzen' }).click();
       await message(
