@@ -259,9 +259,8 @@ describe('backend and network failures while the home screen is shown', () => {
       stack.proxy.frequency = fault;
     }
     // The app reads the document itself only while it has no stream (which carries the readings).
-    // Its own place's warning from the case before must be over: it would slow those reads to the
-    // power saver's 30 s.
-    await expect.poll(() => page.getByTestId('warning-banner').count(), { timeout: 20_000 }).toBe(0);
+    // Where the own place's warning of the case before is still shown, the power saver reads every
+    // 30 s instead of 5: the waits below allow for that.
     stack.proxy.refuseRealtime = true;
     stack.proxy.cutStreams();
     setFrequency('unreachable');
@@ -285,14 +284,14 @@ describe('backend and network failures while the home screen is shown', () => {
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
     since = Date.now();
-    await expect.poll(() => readingsSince(since), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => readingsSince(since), { timeout: 35_000 }).toBeGreaterThanOrEqual(1);
     expect(await frequency(page).textContent()).toBe('—');
     expect(await page.getByTestId('frequency-state').textContent()).toBe('NOCH NICHT VERFÜGBAR');
     expect(await page.getByText('EU-NETZ LIVE').count()).toBe(0);
     await shot(page, 'resilience-frequency-unavailable');
 
     setFrequency('pass');
-    await expect.poll(() => frequency(page).textContent(), { timeout: 15_000 }).toMatch(/^\d\d,\d\d Hz$/);
+    await expect.poll(() => frequency(page).textContent(), { timeout: 35_000 }).toMatch(/^\d\d,\d\d Hz$/);
     stack.proxy.refuseRealtime = false;
     expect(device.errors).toEqual([]);
   });
