@@ -294,5 +294,6 @@ describe('backend and network failures while the home screen is shown', () => {
     await expect.poll(() => frequency(page).textContent(), { timeout: 35_000 }).toMatch(/^\d\d,\d\d Hz$/);
     stack.proxy.refuseRealtime = false;
     expect(device.errors).toEqual([]);
-  });
+    // Seven reads that may each wait for the power saver's 30 s.
+  }, 300_000);
 });
