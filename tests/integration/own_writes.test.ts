@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createClient } from '../../app/backend/pocketbase_client';
-import type { Timers } from '../../app/core/time';
 import { HeadlessDevice, newIdentity, type Place } from '../../scripts/lib/headless_device';
 import { PLACES } from '../../scripts/lib/seeded_places';
+import { HandTimers } from '../support/hand_timers';
 import { LoopbackProxy } from '../support/loopback_proxy';
 import { placeTickerRunning } from '../support/place_ticker';
 import { startTestBackend, type TestBackend } from '../support/pocketbase';
@@ -24,44 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-/** Timers that fire only when the test moves their clock. */
-class HandTimers implements Timers {
-  private _now = 0;
-  private _next = 1;
-  private readonly _due = new Map<number, { at: number; fn: () => void; every?: number }>();
-  setTimeout(fn: () => void, ms: number) {
-    const id = this._next++;
-    this._due.set(id, { at: this._now + ms, fn });
-    return id as unknown as ReturnType<typeof setTimeout>;
-  }
-  setInterval(fn: () => void, ms: number) {
-    const id = this._next++;
-    this._due.set(id, { at: this._now + ms, fn, every: ms });
-    return id as unknown as ReturnType<typeof setTimeout>;
-  }
-  clearTimeout(h: ReturnType<typeof setTimeout>) {
-    this._due.delete(h as unknown as number);
-  }
-  clearInterval(h: ReturnType<typeof setTimeout>) {
-    this._due.delete(h as unknown as number);
-  }
-  advance(ms: number): void {
-    const until = this._now + ms;
-    for (;;) {
-      const next = [...this._due.entries()]
-        .filter(([, t]) => t.at <= until)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!next) break;
-      const [id, t] = next;
-      this._now = t.at;
-      if (t.every) t.at += t.every;
-      else this._due.delete(id);
-      t.fn();
-    }
-    this._now = until;
-  }
-}
 
 /** The shared state's answers: the list of reports then, the places now. */
 const SHARED_STATE = /^\/api\/lumora\/(active-reports|places)(\?|$)/;
